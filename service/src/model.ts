@@ -1,0 +1,73 @@
+import * as ort from 'onnxruntime-node';
+
+export const MODEL_SIZE = 1024;
+const PLANE = MODEL_SIZE * MODEL_SIZE;
+
+export interface ModelOptions {
+  threads: number;
+}
+
+/** ISNet segmentation: RGB in, a 0..1 foreground mask out, both 1024×1024. */
+export class Segmenter {
+  private constructor(private readonly session: ort.InferenceSession) {}
+
+  static async load(bytes: Uint8Array, options: ModelOptions): Promise<Segmenter> {
+    const session = await ort.InferenceSession.create(bytes, {
+      executionProviders: ['cpu'],
+      intraOpNumThreads: options.threads,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+      enableCpuMemArena: true,
+      enableMemPattern: false,
+    });
+    if (!session.inputNames.includes('input') || !session.outputNames.includes('output')) {
+      await session.release();
+      throw new Error(
+        `the model must have an input "input" and an output "output" (has ${session.inputNames} and ${session.outputNames})`,
+      );
+    }
+    return new Segmenter(session);
+  }
+
+  /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the 8-bit mask. */
+  async mask(rgb: Uint8Array): Promise<Uint8Array> {
+    if (rgb.length !== PLANE * 3) throw new Error(`model input must be ${PLANE * 3} bytes, got ${rgb.length}`);
+    const result = await this.run(toPlanarFloat(rgb));
+    return toBytes(result);
+  }
+
+  /** Bare inference on a ready tensor: the benchmark's baseline. */
+  async run(planar: Float32Array): Promise<Float32Array> {
+    const input = new ort.Tensor('float32', planar, [1, 3, MODEL_SIZE, MODEL_SIZE]);
+    const { output } = await this.session.run({ input }, ['output']);
+    const data = output.data as Float32Array;
+    if (data.length !== PLANE) throw new Error(`model output has ${data.length} values, expected ${PLANE}`);
+    return data;
+  }
+
+  async release(): Promise<void> {
+    await this.session.release();
+  }
+}
+
+/** HWC bytes → CHW floats as x/255 − 0.5, the normalisation ISNet was trained with. */
+export function toPlanarFloat(rgb: Uint8Array): Float32Array {
+  const out = new Float32Array(PLANE * 3);
+  for (let i = 0, j = 0; i < PLANE; i++, j += 3) {
+    out[i] = rgb[j] / 255 - 0.5;
+    out[i + PLANE] = rgb[j + 1] / 255 - 0.5;
+    out[i + 2 * PLANE] = rgb[j + 2] / 255 - 0.5;
+  }
+  return out;
+}
+
+function toBytes(mask: Float32Array): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) {
+    const v = mask[i];
+    // NaN and out-of-range values land on 0 or 255 through the clamped cast.
+    out[i] = v > 0 ? (v < 1 ? v * 255 + 0.5 : 255) : 0;
+  }
+  return out;
+}

@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told, all from environment variables. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** PEM files; when both are absent a self-signed localhost certificate is made in `certDir`. */
+  certFile?: string;
+  keyFile?: string;
+  certDir: string;
+  /** An ISNet-compatible ONNX file; absent means the packaged ISNet "medium" model. */
+  modelFile?: string;
+  appDir: string;
+  maxUploadBytes: number;
+  maxPixels: number;
+  concurrency: number;
+  queueLength: number;
+  inferenceThreads: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export const DEFAULT_SETTINGS: Settings = {
+  host: 'localhost',
+  port: 8443,
+  certDir: resolve(root, '.certs'),
+  appDir: resolve(root, 'app', 'dist'),
+  maxUploadBytes: 50 * 1024 * 1024,
+  maxPixels: 50_000_000,
+  concurrency: 1,
+  queueLength: 8,
+  inferenceThreads: 8,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+};
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be at least ${min}, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const d = DEFAULT_SETTINGS;
+  const certFile = text(env, 'SERVICE_CERT_FILE');
+  const keyFile = text(env, 'SERVICE_KEY_FILE');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together');
+  }
+  const port = integer(env, 'SERVICE_PORT', d.port, 0);
+  if (port > 65535) throw new Error(`SERVICE_PORT must be at most 65535, got ${port}`);
+  return {
+    host: text(env, 'SERVICE_HOST') ?? d.host,
+    port,
+    certFile,
+    keyFile,
+    certDir: text(env, 'SERVICE_CERT_DIR') ?? d.certDir,
+    modelFile: text(env, 'SERVICE_MODEL_FILE'),
+    appDir: text(env, 'SERVICE_APP_DIR') ?? d.appDir,
+    maxUploadBytes: integer(env, 'SERVICE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1),
+    maxPixels: integer(env, 'SERVICE_MAX_PIXELS', d.maxPixels, 1),
+    concurrency: integer(env, 'SERVICE_CONCURRENCY', d.concurrency, 1),
+    queueLength: integer(env, 'SERVICE_QUEUE_LENGTH', d.queueLength, 0),
+    inferenceThreads: integer(env, 'SERVICE_INFERENCE_THREADS', d.inferenceThreads, 1),
+    headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
+    requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+  };
+}
