@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
 import { MODEL_SIZE } from './model';
@@ -34,7 +34,7 @@ export async function openPicture(bytes: Uint8Array, maxPixels: number): Promise
   if (bytes.length === 0) throw notAPicture('the file is empty');
   if (isHeic(bytes)) return openHeicPicture(bytes, maxPixels);
 
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
@@ -95,8 +95,8 @@ async function openHeicPicture(bytes: Uint8Array, maxPixels: number): Promise<Pi
   };
 }
 
-async function decodeRaw(pipeline: sharp.Sharp, width: number, height: number): Promise<Uint8Array> {
-  let result: { data: Buffer; info: sharp.OutputInfo };
+async function decodeRaw(pipeline: Sharp, width: number, height: number): Promise<Uint8Array> {
+  let result: { data: Buffer; info: OutputInfo };
   try {
     result = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   } catch {

@@ -1,0 +1,53 @@
+/**
+ * Admission and inference slots. At most `concurrency` requests run the model at
+ * once and at most `queueLength` more wait for it; past that a request is turned
+ * away at once instead of waiting without bound.
+ */
+export class InferenceQueue {
+  private running = 0;
+  private admitted = 0;
+  private readonly waiting: Array<() => void> = [];
+  private averageMs = 1000;
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLength: number,
+  ) {}
+
+  /** Takes a place, or answers false when every place is taken. */
+  admit(): boolean {
+    if (this.admitted >= this.concurrency + this.queueLength) return false;
+    this.admitted++;
+    return true;
+  }
+
+  leave(): void {
+    this.admitted--;
+  }
+
+  /** Runs `task` in an inference slot, in arrival order. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) await new Promise<void>((wake) => this.waiting.push(wake));
+    else this.running++;
+    const started = performance.now();
+    try {
+      return await task();
+    } finally {
+      this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line, so `running` stays the same.
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** Seconds until a place is likely free again. */
+  retryAfterSeconds(): number {
+    const ahead = this.admitted - this.concurrency + 1;
+    return Math.max(1, Math.ceil((Math.max(ahead, 1) * this.averageMs) / this.concurrency / 1000));
+  }
+
+  get stats(): { running: number; waiting: number; admitted: number } {
+    return { running: this.running, waiting: this.waiting.length, admitted: this.admitted };
+  }
+}
