@@ -1,6 +1,75 @@
+import { notImplemented } from './errors.ts';
+import { localDateTimeAt, type LocalDateTime } from './local-time.ts';
+
 /** Takes lines of text for the developer: the app's only log of its own. */
 export interface DebugConsole {
   writeLine(line: string): void;
+}
+
+/** What the app asks of a picker: the same on every call. */
+export interface PickerRequest {
+  readonly source: 'gallery';
+  readonly preferredCamera: 'rear';
+  readonly maxWidth: null;
+  readonly maxHeight: null;
+  /** For pickers that need a number, on a scale of 0 to 100. */
+  readonly quality: 100;
+  readonly requestFullMetadata: true;
+  readonly multiple: false;
+}
+
+export const pickerRequest: PickerRequest = Object.freeze({
+  source: 'gallery',
+  preferredCamera: 'rear',
+  maxWidth: null,
+  maxHeight: null,
+  quality: 100,
+  requestFullMetadata: true,
+  multiple: false,
+});
+
+export interface ImagePicker {
+  /** The path of a readable file holding the chosen picture, or null when the user chose nothing. */
+  pickImage(request: PickerRequest): Promise<string | null>;
+}
+
+export interface DirectoryService {
+  /** The app's temporary directory, or null when the platform has none to give. */
+  temporaryDirectory(): Promise<string | null>;
+}
+
+/** A file to share, given by its path alone; the share service works out its MIME type. */
+export interface SharedFile {
+  readonly path: string;
+}
+
+export interface ShareService {
+  /** Offers the files to the user; answers with the platform's status text. */
+  shareFiles(files: readonly SharedFile[]): Promise<string>;
+}
+
+export interface UrlOpener {
+  /** Whether the URL was handed to something that opens it. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+export interface WritableFile {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates the file if it is missing, never its parent directories; an existing file is kept. */
+  createFile(path: string): Promise<void>;
+  /** Opens an existing file for writing, emptying it. */
+  openForWriting(path: string): Promise<WritableFile>;
+}
+
+export interface Clock {
+  /** The current local date and time, to the microsecond. */
+  now(): LocalDateTime;
 }
 
 /**
@@ -8,9 +77,36 @@ export interface DebugConsole {
  * replaces them with the implementations of the platform the app runs on.
  */
 export interface PlatformServices {
+  imagePicker: ImagePicker;
+  directoryService: DirectoryService;
+  shareService: ShareService;
+  urlOpener: UrlOpener;
+  fileSystem: FileSystem;
+  clock: Clock;
   debugConsole: DebugConsole;
 }
 
-export const services: PlatformServices = {
-  debugConsole: { writeLine: (line) => console.log(line) },
+const missing = (service: string, operation: string) => () => Promise.reject(notImplemented(service, operation));
+
+/** Works wherever the app's code runs, so it needs no attaching. */
+export const performanceClock: Clock = {
+  now: () => localDateTimeAt(performance.timeOrigin + performance.now()),
 };
+
+export function defaultServices(): PlatformServices {
+  return {
+    imagePicker: { pickImage: missing('ImagePicker', 'pickImage') },
+    directoryService: { temporaryDirectory: missing('DirectoryService', 'temporaryDirectory') },
+    shareService: { shareFiles: missing('ShareService', 'shareFiles') },
+    urlOpener: { openUrl: missing('UrlOpener', 'openUrl') },
+    fileSystem: {
+      readFile: missing('FileSystem', 'readFile'),
+      createFile: missing('FileSystem', 'createFile'),
+      openForWriting: missing('FileSystem', 'openForWriting'),
+    },
+    clock: performanceClock,
+    debugConsole: { writeLine: (line) => console.log(line) },
+  };
+}
+
+export const services: PlatformServices = defaultServices();

@@ -1,0 +1,21 @@
+import { Capacitor } from '@capacitor/core';
+import { attachEach, attachFailureMessage, type Attacher } from './attach-each.ts';
+
+/**
+ * Puts the services of the platform the app runs on in place of the defaults. A service that
+ * fails to attach is logged and start goes on without it.
+ */
+export async function attachPlatformServices(platform: string = Capacitor.getPlatform()): Promise<void> {
+  let attachers: Attacher[];
+  try {
+    // Loaded on demand so that a browser never downloads the native plugins' code, nor a phone the web's.
+    attachers =
+      platform === 'android' || platform === 'ios'
+        ? (await import('./capacitor/attach.ts')).capacitorAttachers()
+        : (await import('./web/attach.ts')).webAttachers();
+  } catch (error) {
+    console.error(attachFailureMessage(`${platform} platform services`), error);
+    return;
+  }
+  await attachEach(attachers);
+}

@@ -1,0 +1,39 @@
+import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import type { Attacher } from '../attach-each.ts';
+import { services } from '../services.ts';
+import { CacheDirectory } from './cache-directory.ts';
+import { CameraImagePicker } from './camera-image-picker.ts';
+import { CapacitorFileSystem } from './capacitor-file-system.ts';
+import { CapacitorShareService } from './capacitor-share-service.ts';
+
+/** Android's and iOS's services, through the Capacitor plugins. */
+export function capacitorAttachers(): Attacher[] {
+  return [
+    {
+      name: 'image picker',
+      attach: () => {
+        services.imagePicker = new CameraImagePicker(Camera);
+      },
+    },
+    {
+      name: 'directory service',
+      attach: () => {
+        services.directoryService = new CacheDirectory(Filesystem);
+      },
+    },
+    {
+      name: 'file system',
+      attach: () => {
+        services.fileSystem = new CapacitorFileSystem(Filesystem);
+      },
+    },
+    {
+      name: 'share service',
+      attach: () => {
+        services.shareService = new CapacitorShareService(Share);
+      },
+    },
+  ];
+}
