@@ -1,0 +1,114 @@
+// Node's https for tests and benchmarks: carries the exact wire behaviour of a request.
+// Lives beside the tests: it needs Node's types and must stay out of the browser bundle.
+import { Agent, request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { joinChunks } from '../../src/http/chunks.ts';
+import type { Transport, TransportAnswer, TransportRequest } from '../../src/http/transport.ts';
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface Hop {
+  readonly url: URL;
+  readonly method: string;
+  /** false once a redirect has turned the request into a GET without a body */
+  readonly withBody: boolean;
+}
+
+type HopResult = { readonly redirect: string; readonly status: number } | TransportAnswer;
+
+export const nodeTransport: Transport = {
+  async send(request: TransportRequest): Promise<TransportAnswer> {
+    // One agent per request: its connections are never shared with another call,
+    // and its idle ones close after the idle time.
+    const agent = new Agent({ keepAlive: request.persistentConnection, timeout: request.idleTimeout });
+    let hop: Hop = { url: new URL(request.url), method: request.method, withBody: true };
+    for (let redirects = 0; ; redirects++) {
+      const result = await exchange(agent, request, hop);
+      if (!('redirect' in result)) return result;
+      if (redirects === request.maxRedirects) {
+        throw new Error(`Redirect limit of ${request.maxRedirects} exceeded at ${hop.url.href}`);
+      }
+      const url = new URL(result.redirect, hop.url);
+      // The picture is never sent over plain HTTP.
+      if (url.protocol !== 'https:') throw new Error(`Refusing redirect to non-HTTPS URL ${url.href}`);
+      // As browsers do: 307 and 308 repeat the request, the others turn a POST into a GET.
+      const keep = result.status === 307 || result.status === 308 || hop.method === 'GET' || hop.method === 'HEAD';
+      hop = keep ? { ...hop, url } : { url, method: 'GET', withBody: false };
+    }
+  },
+};
+
+function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<HopResult> {
+  return new Promise((resolve, reject) => {
+    const headers = hop.withBody ? request.headers : {};
+    const req = httpsRequest(hop.url, { method: hop.method, headers, agent });
+    // A callback that throws inside an event handler would take the process down: end the request instead.
+    const guarded = (call: () => void) => {
+      try {
+        call();
+      } catch (error) {
+        req.destroy(error as Error);
+      }
+    };
+    req.on('error', reject);
+    req.on('socket', (socket) => {
+      if (!hop.withBody) return void req.end();
+      // Pieces are handed over only once the connection is up, TLS included.
+      if (req.reusedSocket) void writeBody(req, request, guarded);
+      else socket.once('secureConnect', () => void writeBody(req, request, guarded));
+    });
+    req.on('response', (res) => {
+      const location = res.headers.location;
+      if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined) {
+        res.resume(); // drain it so the connection can carry the next hop
+        res.on('end', () => resolve({ redirect: location, status: res.statusCode! }));
+        res.on('error', reject);
+        return;
+      }
+      readBody(res, request, guarded).then(resolve, reject);
+    });
+  });
+}
+
+async function writeBody(req: ClientRequest, request: TransportRequest, guarded: (call: () => void) => void) {
+  let sent = 0;
+  for (const piece of request.body) {
+    if (req.destroyed) return;
+    const flowing = req.write(piece);
+    sent += piece.length;
+    guarded(() => request.onUploadProgress(sent, request.contentLength));
+    if (!flowing) await drained(req);
+  }
+  if (!req.destroyed) req.end();
+}
+
+function drained(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
+function readBody(res: IncomingMessage, request: TransportRequest, guarded: (call: () => void) => void) {
+  return new Promise<TransportAnswer>((resolve, reject) => {
+    const header = res.headers['content-length'];
+    const total = header === undefined ? -1 : Number.parseInt(header, 10);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    res.on('data', (chunk: Uint8Array) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      guarded(() => request.onDownloadProgress(received, total));
+    });
+    res.on('end', () => resolve({ status: res.statusCode!, body: joinChunks(chunks, received) }));
+    res.on('error', reject);
+    res.on('close', () => {
+      if (!res.complete) reject(new Error('The connection closed before the answer was complete'));
+    });
+  });
+}
