@@ -34,7 +34,13 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
 
   const app = Fastify({
-    https: { cert: tls.cert, key: tls.key },
+    https: {
+      cert: tls.cert,
+      key: tls.key,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node checks the header and request limits on this interval (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Only method, address and status are logged: never headers or bodies of uploads.
     logger: options.logger ?? false,
     connectionTimeout: settings.requestTimeoutMs + 10_000,
@@ -43,7 +49,6 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     return503OnClosing: true,
     bodyLimit: 64 * 1024,
   });
-  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
 
   await app.register(cors, {
     origin: '*',
@@ -53,9 +58,12 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+    if (error instanceof HttpError) {
+      return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    // Our own failures are logged (never the picture); their text stays out of the answer.
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    if (error instanceof HttpError) reply.headers(error.headers);
     return reply
       .code(status)
       .type('application/json')

@@ -1,11 +1,19 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
+
+/** Where the ball's centre is, as fractions of width and height. */
+export interface Centre {
+  x: number;
+  y: number;
+}
 
 /**
  * A shaded ball on a textured, patterned background: something a salient-object
  * model should cut out, and the object's place is known (a disc at the centre).
  */
-export function ballScene(width: number, height: number): sharp.Sharp {
+export function ballScene(width: number, height: number, centre: Centre = { x: 0.5, y: 0.5 }): Sharp {
   const r = Math.round(Math.min(width, height) * 0.3);
+  const cx = width * centre.x;
+  const cy = height * centre.y;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <defs>
     <filter id="grain" x="0" y="0" width="100%" height="100%">
@@ -24,27 +32,45 @@ export function ballScene(width: number, height: number): sharp.Sharp {
   </defs>
   <rect width="100%" height="100%" fill="url(#tiles)"/>
   <rect width="100%" height="100%" filter="url(#grain)"/>
-  <ellipse cx="${width / 2 + r * 0.15}" cy="${height / 2 + r * 0.95}" rx="${r * 0.9}" ry="${r * 0.18}" fill="#000" opacity="0.35"/>
-  <circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="url(#shade)"/>
+  <ellipse cx="${cx + r * 0.15}" cy="${cy + r * 0.95}" rx="${r * 0.9}" ry="${r * 0.18}" fill="#000" opacity="0.35"/>
+  <circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#shade)"/>
 </svg>`;
   return sharp(Buffer.from(svg)).removeAlpha();
 }
 
-/** Mean alpha inside the central disc (radius 0.6 r) and in the four corner boxes. */
-export async function alphaStats(png: Uint8Array): Promise<{ width: number; height: number; object: number; background: number }> {
+export interface AlphaStats {
+  width: number;
+  height: number;
+  /** Mean alpha (0..1) inside the ball, away from its rim. */
+  object: number;
+  /** Mean alpha in the four corners. */
+  corners: number;
+  /** Mean alpha in a band just outside the ball's upper half (the shadow lies below). */
+  ring: number;
+}
+
+/** Measures a cut-out of `ballScene`; `centre` is the ball's centre in the answer's frame. */
+export async function alphaStats(png: Uint8Array, centre: Centre = { x: 0.5, y: 0.5 }): Promise<AlphaStats> {
   const { data, info } = await sharp(png).ensureAlpha().extractChannel(3).raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   const r = Math.min(width, height) * 0.3;
-  let inSum = 0, inN = 0, outSum = 0, outN = 0;
+  const cx = width * centre.x;
+  const cy = height * centre.y;
   const box = Math.round(Math.min(width, height) * 0.12);
+  const sums = { object: [0, 0], corners: [0, 0], ring: [0, 0] };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const a = data[y * width + x];
-      const dx = x - width / 2, dy = y - height / 2;
-      if (dx * dx + dy * dy < (0.6 * r) ** 2) { inSum += a; inN++; }
-      const cornerX = x < box || x >= width - box, cornerY = y < box || y >= height - box;
-      if (cornerX && cornerY) { outSum += a; outN++; }
+      const d = Math.hypot(x - cx, y - cy);
+      const add = (k: keyof typeof sums) => {
+        sums[k][0] += a;
+        sums[k][1]++;
+      };
+      if (d < 0.6 * r) add('object');
+      if (d > 1.15 * r && d < 1.35 * r && y < cy) add('ring');
+      if ((x < box || x >= width - box) && (y < box || y >= height - box)) add('corners');
     }
   }
-  return { width, height, object: inSum / inN / 255, background: outSum / outN / 255 };
+  const mean = ([sum, n]: number[]) => (n ? sum / n / 255 : NaN);
+  return { width, height, object: mean(sums.object), corners: mean(sums.corners), ring: mean(sums.ring) };
 }

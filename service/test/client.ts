@@ -1,0 +1,69 @@
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export interface Target {
+  port: number;
+  ca: string;
+}
+
+export function targetOf(app: FastifyInstance, ca: string): Target {
+  return { port: (app.server.address() as AddressInfo).port, ca };
+}
+
+/** One HTTPS exchange on loopback, trusting only the service's own certificate. */
+export function send(
+  target: Target,
+  method: string,
+  path: string,
+  headers: Record<string, string | number> = {},
+  body?: Uint8Array | Uint8Array[],
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', servername: 'localhost', port: target.port, method, path, headers, ca: target.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    for (const piece of body === undefined ? [] : Array.isArray(body) ? body : [body]) req.write(piece);
+    req.end();
+  });
+}
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  content: Uint8Array | string;
+}
+
+/** A multipart/form-data body written out by hand, so tests control every byte. */
+export function multipart(parts: FormPart[], boundary = 'test-boundary-7261'): { headers: Record<string, string | number>; body: Buffer } {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
+    if (part.filename !== undefined) head += `; filename="${part.filename}"`;
+    head += '\r\n';
+    if (part.type !== undefined) head += `content-type: ${part.type}\r\n`;
+    pieces.push(Buffer.from(head + '\r\n'), Buffer.from(part.content), Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  const body = Buffer.concat(pieces);
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length }, body };
+}
+
+export function postPicture(target: Target, bytes: Uint8Array, filename = 'image.png'): Promise<Answer> {
+  const { headers, body } = multipart([{ name: 'file', filename, type: 'application/octet-stream', content: bytes }]);
+  return send(target, 'POST', '/image', headers, body);
+}
