@@ -1,0 +1,66 @@
+import { describe, expect, test } from 'vitest';
+import { HttpClientError, httpErrorKinds, type RequestSettings } from '../../src/http/error.ts';
+import { progressLine } from '../../src/http/progress.ts';
+
+const settings: RequestSettings = {
+  method: 'POST',
+  url: 'https://localhost:8443/image',
+  headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': '271' },
+  responseType: 'bytes',
+  validStatus: [200, 299],
+  maxRedirects: 5,
+  persistentConnection: true,
+  idleTimeout: 3000,
+};
+
+describe('HttpClientError', () => {
+  test('the eight kinds in their fixed order', () => {
+    expect(httpErrorKinds).toEqual([
+      'connection timeout',
+      'send timeout',
+      'receive timeout',
+      'bad certificate',
+      'bad response',
+      'request cancelled',
+      'connection error',
+      'unknown',
+    ]);
+  });
+
+  test('bad response: the status in the message, no cause line', () => {
+    const error = HttpClientError.badResponse(404, settings);
+    expect(String(error)).toBe('HttpClientError [bad response]: The request returned an invalid status code of 404.');
+    expect(error).toMatchObject({ kind: 'bad response', hasCause: false, request: settings });
+  });
+
+  test('unknown: "null" for the missing message and the cause\'s own text form on its own line', () => {
+    const cause = new TypeError('socket went away');
+    const error = HttpClientError.unknown(cause, settings);
+    expect(`${error}`).toBe('HttpClientError [unknown]: null\nError: TypeError: socket went away');
+    expect(error.detail).toBeNull();
+    expect(error.cause).toBe(cause);
+  });
+
+  test('a cause that is no Error is shown by its own text form', () => {
+    expect(String(HttpClientError.unknown('boom', settings))).toBe('HttpClientError [unknown]: null\nError: boom');
+  });
+
+  test('is an Error with the stack of where it was raised; the settings stay out of the text', () => {
+    const error = HttpClientError.unknown(new Error('x'), settings);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.stack).toContain('error.test.ts');
+    expect(String(error)).not.toContain('localhost');
+  });
+});
+
+test.each([
+  [29, 271, 'Progress: 10.70%'],
+  [271, 271, 'Progress: 100.00%'],
+  [1, 3, 'Progress: 33.33%'],
+  [2, 3, 'Progress: 66.67%'],
+  [1, 8, 'Progress: 12.50%'],
+  [5_000_000_000, 1, 'Progress: 500000000000.00%'], // no digit grouping
+  [1234, -1, 'Progress: -123400.00%'], // no content-length
+])('progressLine(%i, %i) is %j', (count, total, line) => {
+  expect(progressLine(count, total)).toBe(line);
+});
