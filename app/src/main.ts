@@ -1,2 +1,102 @@
-export function main(): void {}
-main();
+import { html, nothing, render, type TemplateResult } from 'lit';
+import '@material/web/button/elevated-button.js';
+import '@material/web/fab/fab.js';
+import '@material/web/progress/circular-progress.js';
+import { attachPlatformServices } from './platform/attach.ts';
+import { inputImageProvider, outputImageProvider } from './providers.ts';
+import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
+import { mapOutputState } from './state/output-state.ts';
+import { appFrame, type Part } from './ui/frame.ts';
+import { addIcon, downloadIcon } from './ui/icons.ts';
+import { windowContext, type BuildContext, type ThemeData } from './ui/theme.ts';
+import { downloadImage, pickImage } from './utils.ts';
+
+/** Starts the app: platform services, then the state scope with the main screen as its only child. */
+export function main(): void {
+  const reportUncaught = (error: unknown) => console.error(error);
+  window.addEventListener('error', (event) => reportUncaught(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportUncaught(event.reason);
+  });
+  void attachPlatformServices();
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = runApp({
+    view: new MainApp(),
+    context: windowContext,
+    commit: (template: TemplateResult) => render(template, host),
+    loop: new FrameLoop(animationFrames, reportUncaught),
+  });
+  window.addEventListener('resize', () => app.markRootNeedsBuild());
+}
+
+/** The app's only screen: the middle and the floating button follow the output state. */
+export class MainApp {
+  build(context: BuildContext, scope: ScopeRef): TemplateResult {
+    const input = scope.watch(inputImageProvider.controller);
+    const output = scope.watch(outputImageProvider);
+    const theme: ThemeData = { ...context.theme, useMaterial3: true };
+    const pickAndWrite = async () => {
+      input.state = await pickImage();
+    };
+    const addButton = () => html`<md-fab class="add-button" aria-label="Add" @click=${pickAndWrite}>${addIcon()}</md-fab>`;
+
+    const middle = mapOutputState<Uint8Array, Part>(output, {
+      loading: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
+      error: (error) => html`<div class="failure-text">${String(error)}</div>`,
+      data: (bytes) => (bytes.length ? new OutputImage(bytes).build(context) : this.pickButton(context, pickAndWrite)),
+    });
+    const floating = mapOutputState<Uint8Array, Part>(output, {
+      loading: () => nothing,
+      error: () => addButton(),
+      data: (bytes) => (bytes.length ? addButton() : nothing),
+    });
+    return appFrame(theme, middle, floating);
+  }
+
+  private pickButton(context: BuildContext, onTap: () => Promise<void>): TemplateResult {
+    // Both sides come from the width; a body less tall than that cuts the height.
+    const side = 0.6 * context.windowWidth;
+    return html`<md-elevated-button
+      class="pick-button"
+      style="width:${side}px;height:${side}px;max-height:100%"
+      @click=${onTap}
+      >${addIcon()}Pick image</md-elevated-button
+    >`;
+  }
+}
+
+/** The processed picture with its download button over the lower right corner. */
+export class OutputImage {
+  constructor(readonly image: Uint8Array) {}
+
+  build(_context: BuildContext): TemplateResult {
+    const image = this.image;
+    return html`<div class="output-stack">
+      <img class="output-picture" alt="" src=${pictureUrl(image)} @error=${undecodable} @load=${decoded} />
+      <div class="download-inset">
+        <md-fab aria-label="Download" @click=${() => downloadImage(image)}>${downloadIcon()}</md-fab>
+      </div>
+    </div>`;
+  }
+}
+
+// The picture shown is the only one alive at a time, so one URL is kept and the last one freed.
+let shown: { image: Uint8Array; url: string } | undefined;
+function pictureUrl(image: Uint8Array): string {
+  if (shown?.image !== image) {
+    if (shown) URL.revokeObjectURL(shown.url);
+    shown = { image, url: URL.createObjectURL(new Blob([image as BlobPart])) };
+  }
+  return shown.url;
+}
+
+function undecodable(event: Event): void {
+  (event.target as HTMLImageElement).hidden = true;
+  console.error(new Error('The picture could not be decoded'));
+}
+
+function decoded(event: Event): void {
+  (event.target as HTMLImageElement).hidden = false;
+}

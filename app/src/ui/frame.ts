@@ -1,0 +1,26 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { ThemeData } from './theme.ts';
+import './frame.css';
+
+export type Part = TemplateResult | typeof nothing;
+
+/**
+ * The app frame with its one screen: no title bar, the body's content centred,
+ * the floating button in the lower right corner above the body.
+ */
+export function appFrame(theme: ThemeData, body: Part, floating: Part): TemplateResult {
+  const colors = theme.colorScheme;
+  const roles = {
+    '--md-sys-color-primary': colors.primary,
+    '--md-sys-color-on-primary': colors.onPrimary,
+    '--md-sys-color-primary-container': colors.primaryContainer,
+    '--md-sys-color-on-primary-container': colors.onPrimaryContainer,
+    '--md-sys-color-surface': colors.surface,
+    '--md-sys-color-on-surface': colors.onSurface,
+  };
+  return html`<div class="app-frame" style=${styleMap(roles)}>
+    <main class="screen-body">${body}</main>
+    <div class="screen-fab">${floating}</div>
+  </div>`;
+}

@@ -1,0 +1,331 @@
+import { rm } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildAppFor } from './support/app-build.ts';
+import { launchBrowser } from './support/browser.ts';
+import { FakeService, filePart } from './support/fake-service.ts';
+import { cutoutPng, photoJpeg } from './support/pictures.ts';
+import { serveFolder, type StaticServer } from './support/static-server.ts';
+import { makeTestCert } from './support/tls.ts';
+
+const phone = { width: 390, height: 844 };
+let service: FakeService;
+let site: StaticServer;
+let browser: Browser;
+let buildDir: string;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  const tls = await makeTestCert();
+  service = await FakeService.start(tls);
+  buildDir = await buildAppFor(service.origin);
+  site = await serveFolder(buildDir, tls);
+  browser = await launchBrowser([tls.spki]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await service?.close();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  service.reset();
+  context = await browser.newContext({ viewport: phone, acceptDownloads: true });
+  page = await context.newPage();
+  errors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  // Records what each change of the page shows, so that short-lived screens are seen too.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const describe = () => {
+      const middle = document.querySelector('.screen-body');
+      const fab = document.querySelector('.screen-fab md-fab') ? '+fab' : '';
+      if (!middle) return;
+      const shows = middle.querySelector('md-circular-progress')
+        ? 'spinner'
+        : middle.querySelector('md-elevated-button')
+          ? 'pick'
+          : middle.querySelector('.output-stack')
+            ? 'result'
+            : middle.querySelector('.failure-text')
+              ? 'error'
+              : 'empty';
+      const now = shows + fab;
+      if (seen.at(-1) !== now) seen.push(now);
+    };
+    new MutationObserver(describe).observe(document, { subtree: true, childList: true });
+  });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+const pickButton = () => page.locator('md-elevated-button.pick-button');
+const addButton = () => page.locator('.screen-fab md-fab');
+const downloadButton = () => page.locator('.output-stack md-fab');
+
+async function open(): Promise<void> {
+  await page.goto(`${site.origin}/`);
+  await pickButton().waitFor();
+}
+
+/** Taps `control`, and answers the file chooser that it opens with `bytes` (or cancels it). */
+async function pickWith(control: ReturnType<typeof pickButton>, bytes: Buffer | null): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await control.click();
+  const opened = await chooser;
+  if (bytes) await opened.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
+  else await opened.element().dispatchEvent('cancel');
+}
+
+function held(): { until: Promise<void>; release(): void } {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { until, release };
+}
+
+const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+describe('the main screen', () => {
+  test('starts with the spinner, then the pick button, with no floating button', async () => {
+    await open();
+    expect(await seen()).toEqual(['spinner', 'pick']);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  test('a pick shows the spinner alone, then the result with both buttons; the service got the bytes', async () => {
+    const photo = await photoJpeg(64, 48);
+    const answer = await cutoutPng(120, 80);
+    const gate = held();
+    service.answer({ body: answer, until: gate.until });
+    await open();
+    await pickWith(pickButton(), photo);
+    await page.locator('md-circular-progress').waitFor();
+    expect(await addButton().count()).toBe(0);
+    gate.release();
+    await downloadButton().waitFor();
+    expect(await addButton().count()).toBe(1);
+    expect((await seen()).slice(-2)).toEqual(['spinner', 'result+fab']);
+
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('/image');
+    expect(request!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=--[A-Za-z0-9-]{12}-\d{10}$/);
+    expect(Number(request!.headers['content-length'])).toBe(photo.length + 171);
+    expect(filePart(request!.body).equals(photo)).toBe(true);
+    expect(request!.body.toString('latin1')).toContain(
+      'content-disposition: form-data; name="file"; filename="image.png"\r\ncontent-type: application/octet-stream\r\n\r\n',
+    );
+    const natural = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(natural).toEqual([120, 80]);
+  });
+
+  test('download writes the time-named file and hands it to the download fallback', async () => {
+    const answer = await cutoutPng(100, 100);
+    service.answer({ body: answer });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(10, 10));
+    await downloadButton().waitFor();
+    const download = page.waitForEvent('download');
+    await downloadButton().click();
+    const file = await download;
+    const name = file.suggestedFilename();
+    expect(name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}(\d{3})?\.png$/);
+    const saved = await page.evaluate(async (fileName) => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const bytes = new Uint8Array(await (await (await tmp.getFileHandle(fileName)).getFile()).arrayBuffer());
+      return Array.from(bytes);
+    }, name);
+    expect(Buffer.from(saved).equals(answer)).toBe(true);
+    const path = await file.path();
+    const { readFile } = await import('node:fs/promises');
+    expect((await readFile(path)).equals(answer)).toBe(true);
+  });
+
+  test('the add button starts over, and a cancelled pick from a result brings back the pick button', async () => {
+    service.answer({ body: await cutoutPng(50, 50) }, { body: await cutoutPng(70, 30) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    await pickWith(addButton(), await photoJpeg(9, 9));
+    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement | null)?.naturalWidth === 70);
+    expect(service.requests).toHaveLength(2);
+
+    await pickWith(addButton(), null);
+    await pickButton().waitFor();
+    expect(await addButton().count()).toBe(0);
+    expect(await page.locator('.output-stack').count()).toBe(0);
+    expect(service.requests).toHaveLength(2); // an empty picture is never sent
+    expect((await seen()).slice(-2)).toEqual(['spinner', 'pick']);
+  });
+
+  test('an empty answer brings back the pick button', async () => {
+    service.answer({ body: new Uint8Array(0) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length >= 4);
+    expect(await seen()).toEqual(['spinner', 'pick', 'spinner', 'pick']);
+  });
+
+  test.each([
+    [{ status: 404, body: new TextEncoder().encode('not here') }, 'HttpClientError [bad response]: The request returned an invalid status code of 404.'],
+    [{ status: 500 }, 'HttpClientError [bad response]: The request returned an invalid status code of 500.'],
+  ])('a failed request shows its text with the add button (%o)', async (answer, text) => {
+    service.answer(answer);
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await page.locator('.failure-text').waitFor();
+    expect(await page.locator('.failure-text').innerText()).toBe(text);
+    expect(await addButton().count()).toBe(1);
+    await pickWith(addButton(), null); // the add button of the error state picks too
+    await pickButton().waitFor();
+  });
+
+  test('a dropped connection shows the two-line failure text in the middle', async () => {
+    // Every try is dropped: the browser may retry a request whose reused connection broke.
+    service.defaultAnswer = { destroy: true };
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    const failure = page.locator('.failure-text');
+    await failure.waitFor();
+    const [first, ...rest] = (await failure.innerText()).split('\n');
+    expect(first).toBe('HttpClientError [unknown]: null');
+    expect(rest.join('\n')).toMatch(/^Error: /);
+    const { height } = (await failure.boundingBox())!;
+    expect(height).toBeGreaterThanOrEqual(2 * 20 - 1); // two lines of 20 px
+    const middle = await box('.screen-body');
+    const text = (await failure.boundingBox())!;
+    expect(Math.abs(text.y + text.height / 2 - (middle.y + middle.height / 2))).toBeLessThan(1);
+  });
+
+  test('a second pick that completes while the first request runs shows only the second answer', async () => {
+    const first = held();
+    const second = held();
+    service.answer({ body: await cutoutPng(31, 31), until: first.until }, { body: await cutoutPng(47, 47), until: second.until });
+    await open();
+    // Two galleries opened before either answers, as two quick taps would.
+    const choosers: import('playwright-core').FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    await pickButton().click();
+    await pickButton().click();
+    await page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 2);
+    await expect.poll(() => choosers.length).toBe(2);
+    await choosers[0]!.setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(5, 5) });
+    await expect.poll(() => service.requests.length).toBe(1);
+    await choosers[1]!.setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(6, 6) });
+    await expect.poll(() => service.requests.length).toBe(2);
+    first.release(); // the first answer arrives late and is dropped
+    await page.waitForTimeout(200);
+    expect(await page.locator('md-circular-progress').count()).toBe(1);
+    second.release();
+    await downloadButton().waitFor();
+    const width = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => img.naturalWidth);
+    expect(width).toBe(47);
+    expect((await seen()).filter((s) => s.startsWith('result'))).toHaveLength(1);
+  });
+});
+
+describe('sizes and colours', () => {
+  test('the pick button is a square of 0.6 × the width, cut to the body in landscape', async () => {
+    await open();
+    const portrait = (await pickButton().boundingBox())!;
+    expect(portrait.width).toBeCloseTo(0.6 * phone.width, 0);
+    expect(portrait.height).toBeCloseTo(0.6 * phone.width, 0);
+    await page.setViewportSize({ width: phone.height, height: phone.width });
+    await page.waitForFunction((w) => document.querySelector('md-elevated-button')!.getBoundingClientRect().width > w, portrait.width);
+    const landscape = (await pickButton().boundingBox())!;
+    expect(landscape.width).toBeCloseTo(0.6 * phone.height, 0);
+    expect(landscape.height).toBeCloseTo(phone.width, 0);
+  });
+
+  test('colours are the default light scheme', async () => {
+    service.answer({ body: await cutoutPng(40, 40) });
+    await open();
+    const colours = await page.evaluate(() => {
+      const button = document.querySelector('md-elevated-button')!;
+      const background = getComputedStyle(button.shadowRoot!.querySelector('.background')!).backgroundColor;
+      const label = getComputedStyle(button.shadowRoot!.querySelector('.button') ?? button).color;
+      const frame = getComputedStyle(document.querySelector('.app-frame')!).backgroundColor;
+      return { background, label, frame, radius: getComputedStyle(button).borderRadius };
+    });
+    expect(colours).toEqual({ background: 'rgb(103, 80, 164)', label: 'rgb(255, 255, 255)', frame: 'rgb(254, 247, 255)', radius: '18px' });
+    await page.locator('md-elevated-button').hover();
+    const hovered = await page.evaluate(
+      () => getComputedStyle(document.querySelector('md-elevated-button')!.shadowRoot!.querySelector('.background')!).backgroundColor,
+    );
+    expect(hovered).toBe('rgb(103, 80, 164)');
+
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await addButton().waitFor();
+    const fab = await page.evaluate(() => {
+      const add = document.querySelector('.screen-fab md-fab')!;
+      const style = getComputedStyle(add);
+      return { container: style.getPropertyValue('--_container-color').trim(), icon: getComputedStyle(add.querySelector('md-icon')!).color };
+    });
+    expect(fab.icon).toBe('rgb(103, 80, 164)');
+    expect(['#fef7ff', 'rgb(254, 247, 255)']).toContain(fab.container);
+  });
+
+  test('a small picture sits at its natural size in the middle, the download button 16 px in', async () => {
+    service.answer({ body: await cutoutPng(200, 150) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    const picture = await box('.output-picture');
+    const button = (await downloadButton().boundingBox())!;
+    expect([picture.width, picture.height]).toEqual([200, 150]);
+    expect(picture.x + picture.width / 2).toBeCloseTo(phone.width / 2, 0);
+    expect(picture.y + picture.height / 2).toBeCloseTo(phone.height / 2, 0);
+    expect(picture.x + picture.width - (button.x + button.width)).toBeCloseTo(16, 0);
+    expect(picture.y + picture.height - (button.y + button.height)).toBeCloseTo(16, 0);
+
+    // Transparent parts of the cut-out show the screen's background.
+    const shot = await page.screenshot({ clip: { x: picture.x + 2, y: picture.y + 2, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    expect(Array.from(data.subarray(0, 3))).toEqual([254, 247, 255]);
+  });
+
+  test('a picture larger than the window is shrunk to fit with its proportions; the button stays 16 px in', async () => {
+    service.answer({ body: await cutoutPng(1600, 2400) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).complete);
+    const picture = await box('.output-picture');
+    expect(picture.width).toBeLessThanOrEqual(phone.width);
+    expect(picture.height).toBeLessThanOrEqual(phone.height);
+    expect(Math.max(picture.width / phone.width, picture.height / phone.height)).toBeCloseTo(1, 2);
+    expect(picture.width / picture.height).toBeCloseTo(1600 / 2400, 2);
+    const button = (await downloadButton().boundingBox())!;
+    expect(picture.x + picture.width - (button.x + button.width)).toBeCloseTo(16, 0);
+    expect(picture.y + picture.height - (button.y + button.height)).toBeCloseTo(16, 0);
+  });
+
+  test('undecodable answer bytes leave the download button in place and log the failure', async () => {
+    const junk = new TextEncoder().encode('this is not a picture');
+    service.answer({ body: junk, contentType: 'text/plain' });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).hidden);
+    const stack = await box('.output-stack');
+    const button = (await downloadButton().boundingBox())!;
+    expect([stack.width, stack.height]).toEqual([button.width + 32, button.height + 32]);
+    expect(errors.join('\n')).toMatch(/could not be decoded/);
+    const download = page.waitForEvent('download');
+    await downloadButton().click();
+    const { readFile } = await import('node:fs/promises');
+    expect(Buffer.from(await readFile(await (await download).path())).equals(Buffer.from(junk))).toBe(true);
+  });
+});
