@@ -1,0 +1,129 @@
+// The xhr transport in Chromium: apiCall runs in a page served by the dev server,
+// built for a service origin that is a loopback HTTPS test server (another origin, so CORS).
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { startDevServer, type DevServer } from './support/dev-server.ts';
+import { makeTestCert, type TestCert } from './support/tls.ts';
+import { startTestServer, type Handler, type TestServer } from '../app/test/support-http/https-server.ts';
+
+let tls: TestCert;
+let service: TestServer;
+let dev: DevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  tls = await makeTestCert();
+  service = await startTestServer(tls, { cors: true });
+  dev = await startDevServer(tls, service.origin);
+  browser = await launchBrowser([tls.spki]);
+  page = await browser.newPage();
+  await page.goto(`${dev.origin}/`);
+});
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+  await service?.close();
+});
+beforeEach(() => {
+  service.requests.length = 0;
+});
+
+interface Outcome {
+  lines: string[];
+  result?: number[];
+  error?: string;
+  kind?: string;
+}
+
+/** Runs `call` (an expression over `picture`, awaited) in the page, with the debug console captured. */
+function inPage(call: string, size: number): Promise<Outcome> {
+  // A string, not a function: Vitest rewrites dynamic imports inside functions it transforms.
+  return page.evaluate(`(async () => {
+    const { apiCall } = await import('/src/utils.ts');
+    const { HttpClient } = await import('/src/http/client.ts');
+    const { FilePart, MultipartForm } = await import('/src/http/form.ts');
+    const { services } = await import('/src/platform/services.ts');
+    void apiCall, HttpClient, FilePart, MultipartForm;
+    const lines = [];
+    services.debugConsole = { writeLine: (line) => lines.push(line) };
+    const picture = Uint8Array.from({ length: ${size} }, (_, i) => i % 251);
+    try {
+      const result = await (${call});
+      return { lines, result: Array.from(result) };
+    } catch (error) {
+      return { lines, error: String(error), kind: error.kind };
+    }
+  })()`) as Promise<Outcome>;
+}
+
+const answer =
+  (status: number, body = ''): Handler =>
+  (_req, res) =>
+    void res.writeHead(status, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
+
+describe('apiCall over XHR', () => {
+  test('100 bytes: the same 271-byte body on the wire, the answer byte for byte, both progress runs end at 100.00', async () => {
+    service.handle(answer(200, 'cut out'));
+    const outcome = await inPage('apiCall(picture)', 100);
+    expect(outcome.error).toBeUndefined();
+    expect(Buffer.from(outcome.result!).toString()).toBe('cut out');
+
+    const posts = service.requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(1);
+    const [request] = posts;
+    expect(request.url).toBe('/image');
+    expect(request.headers['content-length']).toBe('271');
+    const boundary = /^multipart\/form-data; boundary=(--[A-Za-z0-9-]{12}-\d{10})$/.exec(request.headers['content-type'] ?? '')?.[1];
+    expect(boundary).toBeDefined();
+    const expected = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="image.png"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+      Uint8Array.from({ length: 100 }, (_, i) => i % 251),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect(request.body.equals(expected)).toBe(true);
+
+    // The browser decides how many upload events fire; each line still has the fixed form.
+    expect(outcome.lines.every((line) => /^Progress: -?\d+\.\d\d%$/.test(line))).toBe(true);
+    expect(outcome.lines.at(-1)).toBe('Progress: 100.00%');
+    expect(outcome.lines.filter((line) => line === 'Progress: 100.00%')).toHaveLength(2);
+  });
+
+  test('204 without a body completes with an empty array', async () => {
+    service.handle((_req, res) => void res.writeHead(204).end());
+    const outcome = await inPage('apiCall(picture)', 10);
+    expect(outcome).toMatchObject({ result: [] });
+    expect(outcome.lines.filter((line) => line === 'Progress: 100.00%')).toHaveLength(1); // the upload's only
+  });
+
+  test.each([404, 500])('%i fails with "bad response" and the exact text', async (status) => {
+    service.handle(answer(status, '{"error":"no"}'));
+    const outcome = await inPage('apiCall(picture)', 10);
+    expect(outcome.kind).toBe('bad response');
+    expect(outcome.error).toBe(`HttpClientError [bad response]: The request returned an invalid status code of ${status}.`);
+  });
+});
+
+test('a refused connection fails with "unknown" and a cause line, and writes no progress line', async () => {
+  const port = await freePort();
+  const outcome = await inPage(
+    `new HttpClient().post('https://localhost:${port}/image', new MultipartForm({ file: new FilePart(picture, 'image.png') }), {
+      responseType: 'bytes', onSendProgress: () => lines.push('up'), onReceiveProgress: () => lines.push('down'),
+    }).then((response) => response.body)`,
+    10,
+  );
+  expect(outcome.kind).toBe('unknown');
+  expect(outcome.error).toBe(`HttpClientError [unknown]: null\nError: Error: XMLHttpRequest to https://localhost:${port}/image failed`);
+  expect(outcome.lines).toEqual([]);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
