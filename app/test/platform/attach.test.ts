@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { attachEach, type Attacher } from '../../src/platform/attach-each.ts';
 import { attachPlatformServices } from '../../src/platform/attach.ts';
 import { CacheDirectory } from '../../src/platform/capacitor/cache-directory.ts';
@@ -12,7 +12,7 @@ import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system.ts';
 import { WebShareService } from '../../src/platform/web/web-share-service.ts';
 
 const mayNotWork = /may not work as expected/;
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   Object.assign(services, defaultServices());

@@ -127,7 +127,11 @@ describe('Filesystem plugin as the file system', () => {
   });
 
   test('a Blob answer, as the plugin gives in a browser, is read as well', async () => {
-    const blobPlugin = { ...plugin, readFile: async () => ({ data: new Blob([allBytes]) }) };
+    const blobPlugin: FilesystemCalls = {
+      readFile: async () => ({ data: new Blob([allBytes]) }),
+      writeFile: (options) => plugin.writeFile(options),
+      appendFile: (options) => plugin.appendFile(options),
+    };
     expect(await new CapacitorFileSystem(blobPlugin).readFile('x')).toEqual(allBytes);
   });
 
