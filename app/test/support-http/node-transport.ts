@@ -6,6 +6,7 @@ import { joinChunks } from '../../src/http/chunks.ts';
 import type { Transport, TransportAnswer, TransportRequest } from '../../src/http/transport.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const sliceSize = 64 * 1024;
 
 interface Hop {
   readonly url: URL;
@@ -73,11 +74,14 @@ function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<Ho
 async function writeBody(req: ClientRequest, request: TransportRequest, guarded: (call: () => void) => void) {
   let sent = 0;
   for (const piece of request.body) {
-    if (req.destroyed) return;
-    const flowing = req.write(piece);
+    // TLS encrypts whatever it is handed in one go, so a picture written whole would
+    // sit in memory a second time as ciphertext: hand it over in views, waiting for drain.
+    for (let at = 0; at < piece.length; at += sliceSize) {
+      if (req.destroyed) return;
+      if (!req.write(piece.subarray(at, at + sliceSize))) await drained(req);
+    }
     sent += piece.length;
     guarded(() => request.onUploadProgress(sent, request.contentLength));
-    if (!flowing) await drained(req);
   }
   if (!req.destroyed) req.end();
 }
