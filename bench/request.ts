@@ -120,7 +120,7 @@ async function runSide(side: Side) {
   process.exit(0); // idle keep-alive connections would hold the process for 3 s
 }
 
-async function sideCall(side: Side, origin: string): Promise<(picture: Uint8Array) => Promise<Uint8Array>> {
+async function sideCall(side: Side, origin: string): Promise<(picture: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>> {
   if (side === 'fetch') {
     return async (picture) => {
       const form = new FormData();
