@@ -178,6 +178,16 @@ describe('connections', () => {
     ]);
   });
 
+  test('a redirect to plain HTTP is not followed: the picture never leaves TLS', async () => {
+    server.handle((_req, res) => void res.writeHead(307, { location: `http://localhost:${server.port}/image`, 'content-length': '0' }).end());
+    const reply = await driver.run({ op: 'apiCall', size: 100 });
+    expect(reply.error).toMatchObject({ kind: 'unknown', detail: null });
+    expect(reply.error!.text).toBe(
+      `HttpClientError [unknown]: null\nError: Error: Refusing redirect to non-HTTPS URL http://localhost:${server.port}/image`,
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
   test.each([
     {
       name: 'reset in the middle of the answer',
@@ -194,6 +204,15 @@ describe('connections', () => {
     expect(reply.error!.text).toMatch(/^HttpClientError \[unknown\]: null\nError: \S.*/);
     expect(figures(reply.lines).slice(0, 5)).toEqual(['10.70', '50.92', '87.82', '88.56', '100.00']);
   });
+});
+
+test('a progress callback that throws ends the request as "unknown", and the process lives on', async () => {
+  server.handle(answer(200, 'x'));
+  const reply = await driver.run({ op: 'post', url: `${server.origin}/image`, size: 100, failingProgress: true });
+  expect(reply.error).toMatchObject({ kind: 'unknown', detail: null });
+  expect(reply.error!.text).toBe('HttpClientError [unknown]: null\nError: Error: progress callback failed');
+  expect(reply.lines).toEqual(['Progress: 10.70%']);
+  await expect(driver.run({ op: 'apiCall', size: 1 })).resolves.toMatchObject({ result: Buffer.from('x').toString('base64') });
 });
 
 describe('failures before any byte is sent', () => {

@@ -21,7 +21,7 @@ services.debugConsole = { writeLine: (line) => void lines.push(line) };
 
 export type Command =
   | { id: number; op: 'apiCall'; size: number }
-  | { id: number; op: 'post'; url: string; size: number };
+  | { id: number; op: 'post'; url: string; size: number; failingProgress?: boolean };
 
 export interface Reply {
   id: number;
@@ -38,7 +38,10 @@ function picture(size: number): Uint8Array {
 
 async function run(command: Command): Promise<Reply> {
   lines = [];
-  const write = (count: number, total: number) => services.debugConsole.writeLine(progressLine(count, total));
+  const write = (count: number, total: number) => {
+    services.debugConsole.writeLine(progressLine(count, total));
+    if (command.op === 'post' && command.failingProgress) throw new Error('progress callback failed');
+  };
   try {
     const bytes =
       command.op === 'apiCall'
