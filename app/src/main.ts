@@ -76,7 +76,7 @@ export class OutputImage {
     return html`<div class="output-stack">
       <img class="output-picture" alt="" src=${pictureUrl(image)} @error=${undecodable} @load=${decoded} />
       <div class="download-inset">
-        <md-fab aria-label="Download" @click=${() => downloadImage(image)}>${downloadIcon()}</md-fab>
+        <md-fab variant="primary" aria-label="Download" @click=${() => downloadImage(image)}>${downloadIcon()}</md-fab>
       </div>
     </div>`;
   }
