@@ -2,8 +2,8 @@
 // Lives beside the tests: it needs Node's types and must stay out of the browser bundle.
 import { Agent, request as httpsRequest } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { joinChunks } from '../../src/http/chunks.ts';
-import type { Transport, TransportAnswer, TransportRequest } from '../../src/http/transport.ts';
+import { joinChunks } from './chunks.ts';
+import type { Transport, TransportAnswer, TransportRequest } from './transport.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const sliceSize = 64 * 1024;
