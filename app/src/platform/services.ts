@@ -1,5 +1,6 @@
 import { notImplemented } from './errors.ts';
-import { localDateTimeAt, type LocalDateTime } from './local-time.ts';
+import { microsecondClock } from './clock.ts';
+import type { LocalDateTime } from './local-time.ts';
 
 /** Takes lines of text for the developer: the app's only log of its own. */
 export interface DebugConsole {
@@ -88,11 +89,6 @@ export interface PlatformServices {
 
 const missing = (service: string, operation: string) => () => Promise.reject(notImplemented(service, operation));
 
-/** Works wherever the app's code runs, so it needs no attaching. */
-export const performanceClock: Clock = {
-  now: () => localDateTimeAt(performance.timeOrigin + performance.now()),
-};
-
 export function defaultServices(): PlatformServices {
   return {
     imagePicker: { pickImage: missing('ImagePicker', 'pickImage') },
@@ -104,7 +100,8 @@ export function defaultServices(): PlatformServices {
       createFile: missing('FileSystem', 'createFile'),
       openForWriting: missing('FileSystem', 'openForWriting'),
     },
-    clock: performanceClock,
+    // Works wherever the app's code runs, so it needs no attaching.
+    clock: microsecondClock(),
     debugConsole: { writeLine: (line) => console.log(line) },
   };
 }
