@@ -2,16 +2,10 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
 import { MODEL_SIZE } from './model';
+import type { PngEncoder } from './png-encoder';
 
 /** Formats read through sharp; HEVC-coded HEIC goes through heic-decode instead. */
 const SHARP_FORMATS = new Set(['jpeg', 'png', 'webp', 'avif', 'gif', 'tiff', 'heif']);
-
-export interface PngOptions {
-  compressionLevel: number;
-  adaptiveFiltering: boolean;
-}
-
-export const DEFAULT_PNG: PngOptions = { compressionLevel: 2, adaptiveFiltering: false };
 
 /** A picture whose header has been read and checked, nothing decoded yet. */
 export interface Picture {
@@ -110,21 +104,6 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
 }
 
 /** Scales the model's mask to the picture, joins it as alpha and encodes PNG. */
-export async function cutout(
-  rgb: Uint8Array,
-  mask: Uint8Array,
-  width: number,
-  height: number,
-  png: PngOptions = DEFAULT_PNG,
-): Promise<Buffer> {
-  // One band in, one band out: a mask that sharp turns into sRGB comes back striped as alpha.
-  const alpha = await sharp(mask, { raw: { width: MODEL_SIZE, height: MODEL_SIZE, channels: 1 } })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-    .png({ compressionLevel: png.compressionLevel, adaptiveFiltering: png.adaptiveFiltering })
-    .toBuffer();
+export function cutout(rgb: Uint8Array, mask: Uint8Array, width: number, height: number, encoder: PngEncoder): Promise<Buffer> {
+  return encoder.encode(rgb, width, height, mask, MODEL_SIZE);
 }

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { HttpError } from './errors';
 import type { Segmenter } from './model';
-import { cutout, DEFAULT_PNG, openPicture, type PngOptions } from './pipeline';
+import { cutout, openPicture } from './pipeline';
+import { PngEncoder } from './png-encoder';
 import { InferenceQueue } from './queue';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
@@ -15,7 +16,8 @@ export interface ServiceOptions {
   tls: TlsFiles;
   /** The model, or a promise of it: until it resolves the service says it is loading. */
   model: Segmenter | Promise<Segmenter>;
-  png?: PngOptions;
+  /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
+  encoder?: PngEncoder;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -23,7 +25,7 @@ const FIELD = 'file';
 
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
-  const png = options.png ?? DEFAULT_PNG;
+  const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
 
   let model: Segmenter | undefined;
@@ -49,6 +51,8 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     return503OnClosing: true,
     bodyLimit: 64 * 1024,
   });
+
+  if (!options.encoder) app.addHook('onClose', () => encoder.close());
 
   await app.register(cors, {
     origin: '*',
@@ -119,7 +123,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
             pixels.catch(() => {});
             return segmenter.mask(input);
           });
-          const body = await cutout(await pixels!, mask, picture.width, picture.height, png);
+          const body = await cutout(await pixels!, mask, picture.width, picture.height, encoder);
           return reply.code(200).type('image/png').send(body);
         } finally {
           picture.dispose();

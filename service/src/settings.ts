@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,8 @@ export interface Settings {
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
+  encoderThreads: number;
+  pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
 }
@@ -32,7 +35,9 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPixels: 50_000_000,
   concurrency: 1,
   queueLength: 8,
-  inferenceThreads: 8,
+  inferenceThreads: Math.min(8, availableParallelism()),
+  encoderThreads: Math.min(8, availableParallelism()),
+  pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
 };
@@ -75,6 +80,8 @@ export function readSettings(env: Env = process.env): Settings {
     concurrency: integer(env, 'SERVICE_CONCURRENCY', d.concurrency, 1),
     queueLength: integer(env, 'SERVICE_QUEUE_LENGTH', d.queueLength, 0),
     inferenceThreads: integer(env, 'SERVICE_INFERENCE_THREADS', d.inferenceThreads, 1),
+    encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
+    pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
   };

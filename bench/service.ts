@@ -1,0 +1,180 @@
+// Benchmark of the background-removal service: bare inference (the baseline) against
+// the whole request, for a 1 MP and a 12 MP JPEG, then 4 concurrent clients.
+// Run: npx tsx bench/service.ts
+// Service settings come from the same SERVICE_* variables as the service. For comparisons:
+// BENCH_RUNS (repetitions per size, 7), BENCH_GRAPH (ORT graph optimisation level),
+// BENCH_ARENA=0|1, BENCH_PATTERN=0|1 (ORT memory arena / pattern), BENCH_SHARP_THREADS,
+// BENCH_COMPARE=1 (also time the former encoder: sharp's PNG, one thread; raises the peak).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { loadModelBytes } from '../service/src/model-file';
+import { Segmenter, toPlanarFloat } from '../service/src/model';
+import { cutout, openPicture } from '../service/src/pipeline';
+import { PngEncoder } from '../service/src/png-encoder';
+import { buildServer } from '../service/src/server';
+import { readSettings } from '../service/src/settings';
+import { selfSignedLocalhost } from '../service/src/tls';
+import { postPicture, targetOf } from '../service/test/client';
+import { ballScene } from '../service/test/pictures';
+
+const SIZES = [
+  { name: '1 MP', width: 1152, height: 864 },
+  { name: '12 MP', width: 4032, height: 3024 },
+] as const;
+
+const fixtureDir = tmpdir();
+const fixturePath = (width: number, height: number) => join(fixtureDir, `cutout-bench-${width}x${height}-v1.jpg`);
+
+/** Photo-like test pictures: the ball scene with sensor-like grain, JPEG quality 90. */
+async function makeFixtures(): Promise<void> {
+  for (const { width, height } of SIZES) {
+    const path = fixturePath(width, height);
+    if (existsSync(path)) continue;
+    const { data, info } = await ballScene(width, height).raw().toBuffer({ resolveWithObject: true });
+    let seed = 12345;
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 25) - 12));
+    }
+    await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(path);
+  }
+}
+
+if (process.argv.includes('--make-fixtures')) {
+  await makeFixtures();
+  process.exit(0);
+}
+
+// Pictures are made in a child process so that this process's peak memory is the service's own.
+const made = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--make-fixtures'], {
+  stdio: 'inherit',
+});
+if (made.status !== 0) throw new Error('could not make the benchmark pictures');
+
+const env = process.env;
+const runs = Number(env.BENCH_RUNS ?? 7);
+const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(fixtureDir, 'no-app') };
+const flag = (name: string) => (env[name] === undefined ? undefined : env[name] === '1');
+const modelOptions = {
+  threads: settings.inferenceThreads,
+  graphOptimization: env.BENCH_GRAPH as 'basic' | 'extended' | 'all' | undefined,
+  memArena: flag('BENCH_ARENA'),
+  memPattern: flag('BENCH_PATTERN'),
+};
+const compare = env.BENCH_COMPARE === '1';
+const encoder = new PngEncoder(settings.encoderThreads, settings.pngLevel);
+if (env.BENCH_SHARP_THREADS) sharp.concurrency(Number(env.BENCH_SHARP_THREADS));
+sharp.cache(false);
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const peak = () => process.resourceUsage().maxRSS * 1024;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
+async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {
+  const t = performance.now();
+  const result = await work();
+  into.push(performance.now() - t);
+  return result;
+}
+
+console.log(
+  `settings: inference threads ${settings.inferenceThreads}, concurrency ${settings.concurrency}, queue ${settings.queueLength}, ` +
+    `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, sharp threads ${sharp.concurrency()}, ` +
+    `ORT graph ${modelOptions.graphOptimization ?? 'extended'} arena ${modelOptions.memArena ?? true} pattern ${modelOptions.memPattern ?? false}, ` +
+    `UV_THREADPOOL_SIZE ${env.UV_THREADPOOL_SIZE ?? 4}`,
+);
+const model = await Segmenter.load(await loadModelBytes(settings.modelFile), modelOptions);
+console.log(`model loaded, peak RSS so far ${mb(peak())}`);
+
+const tls = await selfSignedLocalhost();
+const app = await buildServer({ settings, tls, model, encoder });
+await app.listen({ host: settings.host, port: 0 });
+const target = targetOf(app, tls.cert);
+
+// Baseline: bare inference on a ready 1024×1024 tensor.
+const tensor = toPlanarFloat(new Uint8Array(1024 * 1024 * 3).map((_, i) => (i * 7919) % 251));
+const bare: number[] = [];
+await model.run(tensor);
+for (let i = 0; i < runs; i++) await timed(bare, () => model.run(tensor));
+const inference = median(bare);
+console.log(`\nbaseline, bare inference 1024×1024: median ${ms(inference)}`);
+
+for (const size of SIZES) {
+  const jpeg = await readFile(fixturePath(size.width, size.height));
+  const steps = { header: [] as number[], modelInput: [] as number[], infer: [] as number[], decode: [] as number[], encode: [] as number[], sharpPng: [] as number[] };
+  const whole: number[] = [];
+  let outBytes = 0;
+  for (let i = 0; i < runs; i++) {
+    // The steps one after another, for where the time goes...
+    const picture = await timed(steps.header, () => openPicture(jpeg, settings.maxPixels));
+    const input = await timed(steps.modelInput, () => picture.modelInput());
+    const mask = await timed(steps.infer, () => model.mask(input));
+    const rgb = await timed(steps.decode, () => picture.pixels());
+    await timed(steps.encode, () => cutout(rgb, mask, picture.width, picture.height, encoder));
+    if (compare) await timed(steps.sharpPng, () => sharpCutout(rgb, mask, picture.width, picture.height));
+    // ...and the whole request through the running service, as a client sees it.
+    const answer = await timed(whole, () => postPicture(target, jpeg));
+    if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.body}`);
+    outBytes = answer.body.length;
+  }
+  const w = median(whole);
+  console.log(
+    `\n${size.name} JPEG ${size.width}×${size.height} (${mb(jpeg.length)} in, ${mb(outBytes)} PNG out), medians of ${runs}:\n` +
+      `  header ${ms(median(steps.header))}  model input ${ms(median(steps.modelInput))}  inference+mask ${ms(median(steps.infer))}` +
+      `  full decode ${ms(median(steps.decode))}  mask resize+join+PNG ${ms(median(steps.encode))}` +
+      (compare ? `  (former: sharp resize+join+PNG level 2 ${ms(median(steps.sharpPng))})` : '') +
+      '\n' +
+      `  whole request ${ms(w)}   whole ÷ bare inference ${(w / inference).toFixed(2)}   peak RSS so far ${mb(peak())}`,
+  );
+}
+
+// Throughput: 4 clients, 40 requests of the 12 MP picture.
+const jpeg = await readFile(fixturePath(SIZES[1].width, SIZES[1].height));
+const latencies: number[] = [];
+const statuses = new Map<number, number>();
+let next = 0;
+const started = performance.now();
+await Promise.all(
+  Array.from({ length: 4 }, async () => {
+    while (next < 40) {
+      next++;
+      const answer = await timed(latencies, () => postPicture(target, jpeg));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    }
+  }),
+);
+const seconds = (performance.now() - started) / 1000;
+console.log(
+  `\n4 clients × 40 requests of 12 MP: ${(40 / seconds).toFixed(2)} requests/s, ` +
+    `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
+    `statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(' ')}`,
+);
+console.log(`peak RSS of the whole run: ${mb(peak())}`);
+await app.close();
+await encoder.close();
+await model.release();
+
+/** The former encoder, for comparison: sharp scales the mask, joins it and writes PNG on one thread. */
+async function sharpCutout(rgb: Uint8Array, mask: Uint8Array, width: number, height: number): Promise<Buffer> {
+  const alpha = await sharp(mask, { raw: { width: 1024, height: 1024, channels: 1 } })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 2 })
+    .toBuffer();
+}
