@@ -45,16 +45,17 @@ async function makeFixtures(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--make-fixtures')) {
+// The measuring runs in a child process, so that its peak memory is the service's own
+// (not the making of the pictures) and so that it runs with the allocator setting that
+// `npm start` gives the service.
+if (!process.argv.includes('--measure')) {
   await makeFixtures();
-  process.exit(0);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--measure'], {
+    stdio: 'inherit',
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+  });
+  process.exit(child.status ?? 1);
 }
-
-// Pictures are made in a child process so that this process's peak memory is the service's own.
-const made = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--make-fixtures'], {
-  stdio: 'inherit',
-});
-if (made.status !== 0) throw new Error('could not make the benchmark pictures');
 
 const env = process.env;
 const runs = Number(env.BENCH_RUNS ?? 7);
@@ -93,7 +94,7 @@ console.log(
   `settings: inference threads ${settings.inferenceThreads}, concurrency ${settings.concurrency}, queue ${settings.queueLength}, ` +
     `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, sharp threads ${sharp.concurrency()}, ` +
     `ORT graph ${modelOptions.graphOptimization ?? 'extended'} arena ${modelOptions.memArena ?? true} pattern ${modelOptions.memPattern ?? false}, ` +
-    `UV_THREADPOOL_SIZE ${env.UV_THREADPOOL_SIZE ?? 4}`,
+    `MALLOC_ARENA_MAX ${env.MALLOC_ARENA_MAX ?? 'unset'}`,
 );
 const model = await Segmenter.load(await loadModelBytes(settings.modelFile), modelOptions);
 console.log(`model loaded, peak RSS so far ${mb(peak())}`);
@@ -115,8 +116,11 @@ for (const size of SIZES) {
   const jpeg = await readFile(fixturePath(size.width, size.height));
   const steps = { header: [] as number[], modelInput: [] as number[], infer: [] as number[], decode: [] as number[], encode: [] as number[], sharpPng: [] as number[] };
   const whole: number[] = [];
+  // The baseline again, interleaved, so that a noisy neighbour weighs on both alike.
+  const bareHere: number[] = [];
   let outBytes = 0;
   for (let i = 0; i < runs; i++) {
+    await timed(bareHere, () => model.run(tensor));
     // The steps one after another, for where the time goes...
     const picture = await timed(steps.header, () => openPicture(jpeg, settings.maxPixels));
     const input = await timed(steps.modelInput, () => picture.modelInput());
@@ -130,13 +134,14 @@ for (const size of SIZES) {
     outBytes = answer.body.length;
   }
   const w = median(whole);
+  const b = median(bareHere);
   console.log(
     `\n${size.name} JPEG ${size.width}×${size.height} (${mb(jpeg.length)} in, ${mb(outBytes)} PNG out), medians of ${runs}:\n` +
       `  header ${ms(median(steps.header))}  model input ${ms(median(steps.modelInput))}  inference+mask ${ms(median(steps.infer))}` +
       `  full decode ${ms(median(steps.decode))}  mask resize+join+PNG ${ms(median(steps.encode))}` +
       (compare ? `  (former: sharp resize+join+PNG level 2 ${ms(median(steps.sharpPng))})` : '') +
       '\n' +
-      `  whole request ${ms(w)}   whole ÷ bare inference ${(w / inference).toFixed(2)}   peak RSS so far ${mb(peak())}`,
+      `  bare inference ${ms(b)}  whole request ${ms(w)}   whole ÷ bare inference ${(w / b).toFixed(2)}   peak RSS so far ${mb(peak())}`,
   );
 }
 

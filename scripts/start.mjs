@@ -23,7 +23,9 @@ if (build.status !== 0) {
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: process.env,
+  // Fewer glibc malloc arenas: the inference and encoder threads otherwise each keep
+  // their own, and the freed memory of one request stays resident.
+  env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
 });
 
 createInterface({ input: service.stdout }).on('line', (line) => {
