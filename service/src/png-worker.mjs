@@ -2,6 +2,8 @@
 // One strip of rows of the cut-out picture: scale the model's mask up to the rows,
 // interleave it with the RGB as alpha, filter the scanlines and deflate them.
 // Plain JavaScript so that it runs as a worker under any loader (tsx, vitest).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 
@@ -108,11 +110,26 @@ function adler32(bytes) {
   return ((b << 16) | a) >>> 0;
 }
 
+// This isolate allocates almost nothing on its own heap, so its collector seldom runs and
+// the deflated buffers (a megabyte or more per strip) stayed resident for many requests,
+// some 200 MB over eight workers at 12 MP. Collecting once a few megabytes have turned to
+// garbage keeps that down at little cost; after every strip it slowed encoding.
+setFlagsFromString('--expose-gc');
+const collect = /** @type {() => void} */ (runInNewContext('gc'));
+const GARBAGE_LIMIT = 8 * 1024 * 1024;
+let garbage = 0;
+
 parentPort?.on('message', (job) => {
   try {
     const result = encodeStrip(job);
+    // deflateRawSync's output and the pieces it was joined from (read before the transfer).
+    garbage += result.chunk.byteLength * 2 + 65536;
     // The strip's pixels go back with the answer, to be freed with the main isolate's garbage.
     parentPort?.postMessage({ id: job.id, ...result, rgb: job.rgb }, [result.chunk.buffer, job.rgb.buffer]);
+    if (garbage > GARBAGE_LIMIT) {
+      garbage = 0;
+      collect();
+    }
   } catch (error) {
     parentPort?.postMessage({ id: job.id, error: String(error) });
   }
