@@ -1,0 +1,71 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { loadModelBytes } from '../service/src/model-file.ts';
+import { Segmenter } from '../service/src/model.ts';
+import { buildServer } from '../service/src/server.ts';
+import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
+import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { alphaStats, ballScene } from '../service/test/pictures.ts';
+import { buildAppFor } from './support/app-build.ts';
+import { launchBrowser } from './support/browser.ts';
+
+// The whole job as `npm start` runs it: the app served by the local service from the same
+// origin, the real model, a photo picked in Chromium and its cut-out saved.
+
+let service: FastifyInstance;
+let model: Segmenter;
+let browser: Browser;
+let appDir: string;
+let origin: string;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  const [tls, port] = await Promise.all([selfSignedLocalhost(), freePort()]);
+  origin = `https://localhost:${port}`;
+  appDir = await buildAppFor(origin);
+  model = await Segmenter.load(await loadModelBytes(), { threads: 8 });
+  service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model, logger: false });
+  await service.listen({ host: '127.0.0.1', port });
+  const spki = new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' });
+  browser = await launchBrowser([createHash('sha256').update(spki).digest('base64')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await model?.release();
+  if (appDir) await rm(appDir, { recursive: true, force: true });
+});
+
+test('a picked photo comes back with its background removed, and downloads as that PNG', async () => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  await page.goto(`${origin}/`);
+  const photo = await ballScene(640, 480).jpeg({ quality: 90 }).toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('md-elevated-button').click();
+  await (await chooser).setFiles({ name: 'ball.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await page.locator('.output-stack md-fab').waitFor({ timeout: 60_000 });
+
+  const size = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([640, 480]);
+
+  const download = page.waitForEvent('download');
+  await page.locator('.output-stack md-fab').click();
+  const saved = await readFile(await (await download).path());
+  const alpha = await alphaStats(saved);
+  expect(alpha.width).toBe(640);
+  expect(alpha.object).toBeGreaterThan(0.9);
+  expect(alpha.corners).toBeLessThan(0.1);
+  expect(alpha.ring).toBeLessThan(0.15);
+});
