@@ -4,15 +4,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildAppFor } from '../e2e/support/app-build.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { FakeService } from '../e2e/support/fake-service.ts';
-import { cutoutPng, photoJpeg } from '../e2e/support/pictures.ts';
-import { serveFolder } from '../e2e/support/static-server.ts';
-import { makeTestCert } from '../e2e/support/tls.ts';
+import { buildAppFor } from '../test-support/app-build.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { FakeService } from '../test-support/fake-service.ts';
+import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
+import { serveFolder } from '../test-support/static-server.ts';
+import { median } from '../test-support/stats.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 const loads = 10;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const tls = await makeTestCert();
 const service = await FakeService.start(tls);

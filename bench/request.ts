@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTestCert } from '../e2e/support/tls.ts';
+import { median } from '../test-support/stats.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 const pictureSize = 25 * 1024 * 1024;
 const answerSize = 1024 * 1024;
@@ -139,10 +140,4 @@ async function sideCall(side: Side, origin: string): Promise<(picture: Uint8Arra
   let lines = 0;
   services.debugConsole = { writeLine: () => void lines++ };
   return apiCall;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -19,8 +19,9 @@ import { PngEncoder } from '../service/src/png-encoder';
 import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
-import { postPicture, targetOf } from '../service/test/client';
-import { ballScene } from '../service/test/pictures';
+import { postPicture, targetOf } from '../test-support/service-client.ts';
+import { ballScene } from '../test-support/ball-scene.ts';
+import { median } from '../test-support/stats.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -74,10 +75,6 @@ sharp.cache(false);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const peak = () => process.resourceUsage().maxRSS * 1024;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];

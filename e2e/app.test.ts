@@ -2,12 +2,12 @@ import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { buildAppFor } from './support/app-build.ts';
-import { launchBrowser } from './support/browser.ts';
-import { FakeService, filePart } from './support/fake-service.ts';
-import { cutoutPng, photoJpeg } from './support/pictures.ts';
-import { serveFolder, type StaticServer } from './support/static-server.ts';
-import { makeTestCert } from './support/tls.ts';
+import { buildAppFor } from '../test-support/app-build.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { FakeService, filePart } from '../test-support/fake-service.ts';
+import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
+import { serveFolder, type StaticServer } from '../test-support/static-server.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 const phone = { width: 390, height: 844 };
 let service: FakeService;

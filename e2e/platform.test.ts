@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { startDevServer, type DevServer } from './support/dev-server.ts';
-import { makeTestCert } from './support/tls.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startDevServer, type DevServer } from '../test-support/dev-server.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 // The web platform in real Chromium: the file chooser, the origin-private file system and the
 // download that stands in for a share sheet where the browser cannot share files.

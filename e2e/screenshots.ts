@@ -1,11 +1,11 @@
 // Screenshots of the app's four looks in a phone-sized window, written to screenshots/.
 import { mkdir, rm } from 'node:fs/promises';
-import { buildAppFor } from './support/app-build.ts';
-import { launchBrowser } from './support/browser.ts';
-import { FakeService } from './support/fake-service.ts';
-import { cutoutPng, photoJpeg } from './support/pictures.ts';
-import { serveFolder } from './support/static-server.ts';
-import { makeTestCert } from './support/tls.ts';
+import { buildAppFor } from '../test-support/app-build.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { FakeService } from '../test-support/fake-service.ts';
+import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
+import { serveFolder } from '../test-support/static-server.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 const out = new URL('../screenshots/', import.meta.url).pathname;
 await mkdir(out, { recursive: true });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { startDevServer, type DevServer } from './support/dev-server.ts';
-import { makeTestCert, type TestCert } from './support/tls.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startDevServer, type DevServer } from '../test-support/dev-server.ts';
+import { makeTestCert, type TestCert } from '../test-support/tls.ts';
 
 let tls: TestCert;
 let server: DevServer;

@@ -1,6 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -8,10 +6,11 @@ import { loadModelBytes } from '../service/src/model-file.ts';
 import { Segmenter } from '../service/src/model.ts';
 import { buildServer } from '../service/src/server.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
-import { alphaStats, ballScene } from '../service/test/pictures.ts';
-import { buildAppFor } from './support/app-build.ts';
-import { launchBrowser } from './support/browser.ts';
+import { alphaStats, ballScene } from '../test-support/ball-scene.ts';
+import { buildAppFor } from '../test-support/app-build.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { freePort } from '../test-support/ports.ts';
+import { makeTestCert } from '../test-support/tls.ts';
 
 // The whole job as `npm start` runs it: the app served by the local service from the same
 // origin, the real model, a photo picked in Chromium and its cut-out saved.
@@ -22,23 +21,14 @@ let browser: Browser;
 let appDir: string;
 let origin: string;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
-  const [tls, port] = await Promise.all([selfSignedLocalhost(), freePort()]);
+  const [tls, port] = await Promise.all([makeTestCert(), freePort()]);
   origin = `https://localhost:${port}`;
   appDir = await buildAppFor(origin);
   model = await Segmenter.load(await loadModelBytes(), { threads: 8 });
   service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model, logger: false });
   await service.listen({ host: '127.0.0.1', port });
-  const spki = new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' });
-  browser = await launchBrowser([createHash('sha256').update(spki).digest('base64')]);
+  browser = await launchBrowser([tls.spki]);
 });
 
 afterAll(async () => {

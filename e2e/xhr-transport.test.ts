@@ -1,12 +1,12 @@
 // The xhr transport in Chromium: apiCall runs in a page served by the dev server,
 // built for a service origin that is a loopback HTTPS test server (another origin, so CORS).
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { startDevServer, type DevServer } from './support/dev-server.ts';
-import { makeTestCert, type TestCert } from './support/tls.ts';
-import { startTestServer, type Handler, type TestServer } from '../app/test/support-http/https-server.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startDevServer, type DevServer } from '../test-support/dev-server.ts';
+import { freePort } from '../test-support/ports.ts';
+import { makeTestCert, type TestCert } from '../test-support/tls.ts';
+import { startTestServer, type Handler, type TestServer } from '../test-support/https-server.ts';
 
 let tls: TestCert;
 let service: TestServer;
@@ -118,12 +118,3 @@ test('a refused connection fails with "unknown" and a cause line, and writes no 
   expect(outcome.error).toBe(`HttpClientError [unknown]: null\nError: Error: XMLHttpRequest to https://localhost:${port}/image failed`);
   expect(outcome.lines).toEqual([]);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}

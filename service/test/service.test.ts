@@ -11,8 +11,8 @@ import { Segmenter } from '../src/model';
 import { buildServer } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { multipart, postPicture, send, targetOf, type Answer, type Target } from './client';
-import { alphaStats, ballScene } from './pictures';
+import { multipart, postPicture, send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
+import { alphaStats, ballScene } from '../../test-support/ball-scene.ts';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 

@@ -1,11 +1,11 @@
 // The request on the wire: apiCall and the client over the node transport,
 // against real HTTPS servers on loopback whose certificate the child process
 // trusts through its environment.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { makeTestCert, type TestCert } from '../../../e2e/support/tls.ts';
-import { startDriver, type Driver } from '../support-http/driver-process.ts';
-import { startTestServer, type Handler, type TestServer } from '../support-http/https-server.ts';
+import { freePort } from '../../../test-support/ports.ts';
+import { makeTestCert, type TestCert } from '../../../test-support/tls.ts';
+import { startDriver, type Driver } from '../../../test-support/request-driver-process.ts';
+import { startTestServer, type Handler, type TestServer } from '../../../test-support/https-server.ts';
 
 let cert: TestCert;
 let server: TestServer;
@@ -252,13 +252,3 @@ describe('failures before any byte is sent', () => {
     }
   });
 });
-
-/** A loopback port that nothing listens on any more. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}

@@ -2,18 +2,18 @@
 // certificate is trusted as the platform trusts any: through NODE_EXTRA_CA_CERTS.
 // Reads one JSON command a line on stdin and answers one JSON line on stdout.
 import { createInterface } from 'node:readline';
-import { nodeTransport } from '../../src/http/node-transport.ts';
+import { nodeTransport } from '../app/src/http/node-transport.ts';
 
 // What the build's define would put in; set before the app's modules load.
 (globalThis as Record<string, unknown>).__SERVICE_ORIGIN__ = process.env.SERVICE_ORIGIN;
 
-const { useTransport } = await import('../../src/http/transport.ts');
-const { services } = await import('../../src/platform/services.ts');
-const { apiCall } = await import('../../src/utils.ts');
-const { HttpClient } = await import('../../src/http/client.ts');
-const { FilePart, MultipartForm } = await import('../../src/http/form.ts');
-const { progressLine } = await import('../../src/http/progress.ts');
-const { HttpClientError } = await import('../../src/http/error.ts');
+const { useTransport } = await import('../app/src/http/transport.ts');
+const { services } = await import('../app/src/platform/services.ts');
+const { apiCall } = await import('../app/src/utils.ts');
+const { HttpClient } = await import('../app/src/http/client.ts');
+const { FilePart, MultipartForm } = await import('../app/src/http/form.ts');
+const { progressLine } = await import('../app/src/http/progress.ts');
+const { HttpClientError } = await import('../app/src/http/error.ts');
 
 useTransport(nodeTransport);
 let lines: string[] = [];

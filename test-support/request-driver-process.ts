@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { TestCert } from '../../../e2e/support/tls.ts';
-import type { Command, Reply } from './driver.ts';
+import type { TestCert } from './tls.ts';
+import type { Command, Reply } from './request-driver.ts';
 
 /** A driver command without its id, which the driver process assigns. */
 export type DriverCommand = Command extends infer C ? (C extends unknown ? Omit<C, 'id'> : never) : never;
@@ -14,8 +14,8 @@ export interface Driver {
   stop(): void;
 }
 
-const root = new URL('../../../', import.meta.url).pathname;
-const script = new URL('./driver.ts', import.meta.url).pathname;
+const root = new URL('../', import.meta.url).pathname;
+const script = new URL('./request-driver.ts', import.meta.url).pathname;
 
 /**
  * Starts the request driver in a child process that trusts `cert` through the

@@ -13,7 +13,7 @@ export interface DevServer {
 export async function startDevServer(tls: TestCert, serviceOrigin = 'https://localhost:8443'): Promise<DevServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
-    root: new URL('../../app', import.meta.url).pathname,
+    root: new URL('../app', import.meta.url).pathname,
     logLevel: 'error',
     define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin) },
     server: { host: '127.0.0.1', port: 0, https: { key: tls.key, cert: tls.cert }, hmr: false, ws: false },

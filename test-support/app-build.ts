@@ -13,7 +13,7 @@ export async function buildAppFor(serviceOrigin: string): Promise<string> {
   process.env.SERVICE_ORIGIN = serviceOrigin;
   try {
     await build({
-      configFile: new URL('../../vite.config.ts', import.meta.url).pathname,
+      configFile: new URL('../vite.config.ts', import.meta.url).pathname,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { TestCert } from '../../../e2e/support/tls.ts';
+import type { TestCert } from './tls.ts';
 
 export interface RecordedRequest {
   readonly method: string;
