@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 
 // The service origin is fixed at build time; it must be an https origin without a path.
-function serviceOrigin(): string {
-  const raw = process.env.SERVICE_ORIGIN ?? 'https://localhost:8443';
-  const url = new URL(raw);
-  if (url.protocol !== 'https:' || url.origin !== raw.replace(/\/$/, '')) {
+// Written any way URL accepts (upper case, default port): built in as URL spells it.
+export function serviceOrigin(raw = process.env.SERVICE_ORIGIN ?? 'https://localhost:8443'): string {
+  const url = URL.parse(raw);
+  const bare = url && !url.username && !url.password && url.pathname === '/' && !/[?#]/.test(raw);
+  if (!url || url.protocol !== 'https:' || !bare) {
     throw new Error(`SERVICE_ORIGIN must be an https:// origin without a path, got ${raw}`);
   }
   return url.origin;
