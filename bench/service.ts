@@ -7,7 +7,7 @@
 // BENCH_COMPARE=1 (also time the former encoder: sharp's PNG, one thread; raises the peak).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,7 +127,7 @@ for (const size of SIZES) {
     if (compare) await timed(steps.sharpPng, () => sharpCutout(rgb, mask, picture.width, picture.height));
     // ...and the whole request through the running service, as a client sees it.
     const answer = await timed(whole, () => postPicture(target, jpeg));
-    if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.body}`);
+    if (answer.status !== 200) throw new Error(`status ${answer.status}: ${answer.body.toString()}`);
     outBytes = answer.body.length;
   }
   const w = median(whole);

@@ -119,12 +119,12 @@ describe('the main screen', () => {
 
     expect(service.requests).toHaveLength(1);
     const [request] = service.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.url).toBe('/image');
-    expect(request!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=--[A-Za-z0-9-]{12}-\d{10}$/);
-    expect(Number(request!.headers['content-length'])).toBe(photo.length + 171);
-    expect(filePart(request!.body).equals(photo)).toBe(true);
-    expect(request!.body.toString('latin1')).toContain(
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/image');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=--[A-Za-z0-9-]{12}-\d{10}$/);
+    expect(Number(request.headers['content-length'])).toBe(photo.length + 171);
+    expect(filePart(request.body).equals(photo)).toBe(true);
+    expect(request.body.toString('latin1')).toContain(
       'content-disposition: form-data; name="file"; filename="image.png"\r\ncontent-type: application/octet-stream\r\n\r\n',
     );
     const natural = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
@@ -159,7 +159,7 @@ describe('the main screen', () => {
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
     await pickWith(addButton(), await photoJpeg(9, 9));
-    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement | null)?.naturalWidth === 70);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 70);
     expect(service.requests).toHaveLength(2);
 
     await pickWith(addButton(), null);
@@ -221,9 +221,9 @@ describe('the main screen', () => {
     await pickButton().click();
     await page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 2);
     await expect.poll(() => choosers.length).toBe(2);
-    await choosers[0]!.setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(5, 5) });
+    await choosers[0].setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(5, 5) });
     await expect.poll(() => service.requests.length).toBe(1);
-    await choosers[1]!.setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(6, 6) });
+    await choosers[1].setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(6, 6) });
     await expect.poll(() => service.requests.length).toBe(2);
     first.release(); // the first answer arrives late and is dropped
     await page.waitForTimeout(200);

@@ -62,9 +62,8 @@ const tmpFiles = (page: Page) =>
   page.evaluate(async () => {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
     const files: Record<string, number[]> = {};
-    // @ts-expect-error: the async iteration of directory handles is not in this TypeScript lib
     for await (const [name, handle] of tmp.entries()) {
-      files[name] = handle.kind === 'file' ? Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) : [];
+      files[name] = handle.kind === 'file' ? Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())) : [];
     }
     return files;
   });
@@ -145,13 +144,13 @@ describe('saving and sharing', () => {
 
     const name = file.suggestedFilename();
     expect(name).toMatch(savedName);
-    expect(new Uint8Array(await readFile((await file.path())!))).toEqual(picture);
+    expect(new Uint8Array(await readFile((await file.path())))).toEqual(picture);
     expect(await tmpFiles(page)).toEqual({ [name]: Array.from(picture) });
 
     // The name is the page's local wall-clock time.
     const [, y, mo, d, h, mi, s, ms] = savedName.exec(name)!.map(Number);
-    const pageNow = (await page.evaluate('Date.now()')) as number;
-    const named = new Date(y!, mo! - 1, d!, h!, mi!, s!, ms!).getTime();
+    const pageNow = await page.evaluate<number>('Date.now()');
+    const named = new Date(y, mo - 1, d, h, mi, s, ms).getTime();
     expect(pageNow - named).toBeGreaterThanOrEqual(0);
     expect(pageNow - named).toBeLessThan(10_000);
   });
@@ -193,8 +192,7 @@ describe('saving and sharing', () => {
     await expect(download(page)).rejects.toThrow(/Cannot create \/missing\/\d{4}-.*\.png/);
     const rootNames = await page.evaluate(async () => {
       const names: string[] = [];
-      // @ts-expect-error: the async iteration of directory handles is not in this TypeScript lib
-      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+        for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
       return names;
     });
     expect(rootNames).toEqual(['tmp']);
@@ -215,11 +213,11 @@ describe('saving and sharing', () => {
     const downloads = collectDownloads(page);
     await putBytes(page, picture);
     await download(page);
-    const shared = (await page.evaluate('window.shared')) as { name: string; type: string; bytes: number[] }[];
+    const shared = await page.evaluate<{ name: string; type: string; bytes: number[] }[]>('window.shared');
     expect(shared).toHaveLength(1);
-    expect(shared[0]!.name).toMatch(savedName);
-    expect(shared[0]!.type).toBe('image/png');
-    expect(shared[0]!.bytes).toEqual(Array.from(picture));
+    expect(shared[0].name).toMatch(savedName);
+    expect(shared[0].type).toBe('image/png');
+    expect(shared[0].bytes).toEqual(Array.from(picture));
     expect(downloads).toEqual([]);
   });
 

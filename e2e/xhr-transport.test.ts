@@ -41,7 +41,7 @@ interface Outcome {
 /** Runs `call` (an expression over `picture`, awaited) in the page, with the debug console captured. */
 function inPage(call: string, size: number): Promise<Outcome> {
   // A string, not a function: Vitest rewrites dynamic imports inside functions it transforms.
-  return page.evaluate(`(async () => {
+  return page.evaluate<Outcome>(`(async () => {
     const { apiCall } = await import('/src/utils.ts');
     const { HttpClient } = await import('/src/http/client.ts');
     const { FilePart, MultipartForm } = await import('/src/http/form.ts');
@@ -56,7 +56,7 @@ function inPage(call: string, size: number): Promise<Outcome> {
     } catch (error) {
       return { lines, error: String(error), kind: error.kind };
     }
-  })()`) as Promise<Outcome>;
+  })()`);
 }
 
 const answer =

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -21,21 +22,7 @@ export interface StaticServer {
 
 /** Serves a built app folder over HTTPS on loopback. */
 export async function serveFolder(root: string, tls: TestCert): Promise<StaticServer> {
-  const server: Server = createServer({ key: tls.key, cert: tls.cert }, async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const info = await stat(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
-      createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => void serveFile(root, req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `https://localhost:${(server.address() as AddressInfo).port}`,
@@ -45,4 +32,20 @@ export async function serveFolder(root: string, tls: TestCert): Promise<StaticSe
         server.close(() => resolve());
       }),
   };
+}
+
+async function serveFile(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
+  const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+  if (!file.startsWith(root + sep)) {
+    res.writeHead(403).end();
+    return;
+  }
+  try {
+    const info = await stat(file);
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    createReadStream(file).pipe(res);
+  } catch {
+    res.writeHead(404).end();
+  }
 }

@@ -82,10 +82,10 @@ describe('the image cells on the screen', () => {
     await start();
     expect(view.builds).toHaveLength(1);
     expect(view.builds[0]).toBeInstanceOf(Loading);
-    expect(view.builds[0]!.hasValue).toBe(false);
+    expect(view.builds[0].hasValue).toBe(false);
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.image.length).toBe(0);
-    calls[0]!.resolve(new Uint8Array(0));
+    expect(calls[0].image.length).toBe(0);
+    calls[0].resolve(new Uint8Array(0));
     await settle();
     expect(frames.pending).toBe(1);
     frames.run();
@@ -114,7 +114,7 @@ describe('the image cells on the screen', () => {
     await settle();
     frames.run();
     expect(calls.map((c) => c.image)).toEqual([second]);
-    expect(calls[0]!.image).toBe(second);
+    expect(calls[0].image).toBe(second);
     expect(view.builds.at(-1)).toBeInstanceOf(Loading);
     expect(screen.at(-1)).toBe('spinner');
   });
@@ -130,20 +130,20 @@ describe('the image cells on the screen', () => {
     await settle();
     frames.run();
     expect(calls).toHaveLength(2);
-    expect(calls[1]!.image).toBe(second);
+    expect(calls[1].image).toBe(second);
     expect(view.builds).toHaveLength(buildsWhileLoading); // loading to loading is silent
 
-    calls[0]!.resolve(new Uint8Array([9, 9])); // late answer of the first picture
+    calls[0].resolve(new Uint8Array([9, 9])); // late answer of the first picture
     await settle();
     expect(frames.pending).toBe(0);
     const answer = new Uint8Array([7]);
-    calls[1]!.resolve(answer);
+    calls[1].resolve(answer);
     await settle();
     frames.run();
     expect(view.builds).toHaveLength(buildsWhileLoading + 1);
     expect((view.builds.at(-1) as Data<Uint8Array>).value).toBe(answer);
 
-    calls[0]!.reject(new Error('too late')); // a failure of a cut-off run leaves no trace either
+    calls[0].reject(new Error('too late')); // a failure of a cut-off run leaves no trace either
   });
 
   test('a failing request gives an error with the failure and the carried bytes; the next write loads again', async () => {
@@ -211,7 +211,7 @@ describe('the image cells on the screen', () => {
     await settle();
     frames.run();
     expect(screen.at(-1)).toBe('spinner');
-    expect(calls[0]!.image).toBe(cancelled);
+    expect(calls[0].image).toBe(cancelled);
     calls.shift()!.resolve(new Uint8Array(0));
     await settle();
     frames.run();

@@ -188,15 +188,15 @@ describe('connections', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  test.each([
+  test.each<{ name: string; handler: Handler }>([
     {
       name: 'reset in the middle of the answer',
-      handler: ((_req, res) => {
+      handler: (_req, res) => {
         res.writeHead(200, { 'content-length': '100000' });
         res.write(Buffer.alloc(1000), () => setTimeout(() => res.socket?.destroy(), 20));
-      }) as Handler,
+      },
     },
-    { name: 'closed without an answer', handler: ((_req, res) => void res.socket?.destroy()) as Handler },
+    { name: 'closed without an answer', handler: (_req, res) => void res.socket?.destroy() },
   ])('a connection $name fails with "unknown" and its cause', async ({ handler }) => {
     server.handle(handler);
     const reply = await driver.run({ op: 'apiCall', size: 100 });

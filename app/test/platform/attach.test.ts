@@ -35,12 +35,12 @@ describe('attaching one service after another', () => {
     await attachEach(attachers, (message, error) => logged.push([message, error]));
     expect(ran).toEqual(['image picker', 'file system', 'directory service', 'share service']);
     expect(logged).toHaveLength(2);
-    expect(logged[0]![0]).toMatch(/file system/);
-    expect(logged[0]![0]).toMatch(mayNotWork);
-    expect(logged[0]![1]).toBe(thrown);
-    expect(logged[1]![0]).toMatch(/directory service/);
-    expect(logged[1]![0]).toMatch(mayNotWork);
-    expect(logged[1]![1]).toBe(rejected);
+    expect(logged[0][0]).toMatch(/file system/);
+    expect(logged[0][0]).toMatch(mayNotWork);
+    expect(logged[0][1]).toBe(thrown);
+    expect(logged[1][0]).toMatch(/directory service/);
+    expect(logged[1][0]).toMatch(mayNotWork);
+    expect(logged[1][1]).toBe(rejected);
   });
 });
 
@@ -71,7 +71,7 @@ describe('attachPlatformServices', () => {
   test('before anything is attached the picker answers with the no-implementation error', async () => {
     await expect(services.imagePicker.pickImage({} as never)).rejects.toMatchObject({
       code: 'UNIMPLEMENTED',
-      message: expect.stringContaining('ImagePicker.pickImage'),
+      message: expect.stringContaining('ImagePicker.pickImage') as string,
     });
   });
 });

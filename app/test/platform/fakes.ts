@@ -90,7 +90,7 @@ export class FakeClock implements Clock {
   ) {}
   now(): LocalDateTime {
     this.log.push('clock');
-    return this.readings.length > 1 ? this.readings.shift()! : this.readings[0]!;
+    return this.readings.length > 1 ? this.readings.shift()! : this.readings[0];
   }
 }
 

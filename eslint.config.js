@@ -1,0 +1,37 @@
+// ESLint for the whole repository: TypeScript with type information, Lit templates in the app.
+import js from '@eslint/js';
+import lit from 'eslint-plugin-lit';
+import tseslint from 'typescript-eslint';
+
+// The Node globals the plain-JavaScript scripts use (no type checker sees those files).
+const nodeGlobals = Object.fromEntries(
+  ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'structuredClone'].map((name) => [name, 'readonly']),
+);
+
+export default tseslint.config(
+  { ignores: ['**/dist/', 'node_modules/', 'android/', 'ios/', 'screenshots/', 'coverage/'] },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.app.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // An async function without await is how the fakes and adapters here implement
+      // Promise-returning interfaces: a throw inside still becomes a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // A parameter named _x is one an interface hands over and this implementation ignores.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: nodeGlobals },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [lit.configs['flat/recommended']],
+  },
+);
