@@ -14,16 +14,15 @@ export interface ChromiumBuild {
  * `CHROMIUM_PATH`, else `chromium` on `PATH`, else the headless Chromium that the
  * `@sparticuz/chromium` dev dependency ships, unpacked once into the temp folder.
  */
-export async function findChromium(): Promise<ChromiumBuild> {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return { executablePath: fromEnv };
-  const onPath = findOnPath(['chromium', 'chromium-browser']);
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumBuild> {
+  if (env.CHROMIUM_PATH) return { executablePath: env.CHROMIUM_PATH };
+  const onPath = findOnPath(['chromium', 'chromium-browser'], env.PATH ?? '');
   if (onPath) return { executablePath: onPath };
-  return bundledChromium();
+  return bundledChromium(env);
 }
 
-function findOnPath(names: string[]): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+function findOnPath(names: string[], path: string): string | undefined {
+  const dirs = path.split(delimiter).filter(Boolean);
   for (const name of names) {
     for (const dir of dirs) {
       const file = join(dir, name);
@@ -38,7 +37,7 @@ function findOnPath(names: string[]): string | undefined {
   return undefined;
 }
 
-async function bundledChromium(): Promise<ChromiumBuild> {
+async function bundledChromium(env: NodeJS.ProcessEnv): Promise<ChromiumBuild> {
   const require = createRequire(import.meta.url);
   const packageDir = join(dirname(require.resolve('@sparticuz/chromium')), '..');
   const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string };
@@ -46,7 +45,7 @@ async function bundledChromium(): Promise<ChromiumBuild> {
   const build = {
     executablePath: join(home, 'chromium'),
     // Its own fonts, so that pages render the same on a machine without any.
-    env: { ...(process.env as Record<string, string>), FONTCONFIG_PATH: join(home, 'fonts') },
+    env: { ...(env as Record<string, string>), FONTCONFIG_PATH: join(home, 'fonts') },
   };
   if (existsSync(build.executablePath)) return build;
 
