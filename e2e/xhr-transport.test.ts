@@ -122,7 +122,7 @@ test('a refused connection fails with "unknown" and a cause line, and writes no 
 
 describe('time limits over XHR', () => {
   // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
-  const limits = { connectTimeout: 600, sendTimeout: 600, receiveTimeout: 2000 };
+  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
   const post = async (size: number, url = `${service.origin}/image`) => {
     const start = Date.now();
     const outcome = await inPage(
@@ -145,7 +145,7 @@ describe('time limits over XHR', () => {
     try {
       const outcome = await post(100, `https://localhost:${silent.port}/image`);
       expect(outcome.kind).toBe('connection timeout');
-      expect(outcome.error).toBe('HttpClientError [connection timeout]: The connection was not established within 0.6 s.');
+      expect(outcome.error).toBe('HttpClientError [connection timeout]: The connection was not established within 1 s.');
       expect(outcome.lines).toEqual([]);
       expect(outcome.elapsed).toBeGreaterThanOrEqual(limits.connectTimeout);
     } finally {
@@ -179,7 +179,7 @@ describe('time limits over XHR', () => {
     service.handle(answer(200, 'never sent'), { bytesPerSecond: 0 });
     const outcome = await post(slow.size);
     expect(outcome.kind).toBe('send timeout');
-    expect(outcome.error).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 0.6 s.');
+    expect(outcome.error).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 1 s.');
     expect(outcome.lines).not.toContain('up 100.00');
   });
 

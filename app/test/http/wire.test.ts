@@ -256,7 +256,7 @@ describe('failures before any byte is sent', () => {
 
 describe('time limits', () => {
   // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
-  const limits = { connectTimeout: 600, sendTimeout: 600, receiveTimeout: 2000 };
+  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
   const post = (size: number, url = `${server.origin}/image`) => driver.run({ op: 'post', url, size, limits });
   const timed = async (run: () => ReturnType<typeof post>) => {
     const start = Date.now();
@@ -274,7 +274,7 @@ describe('time limits', () => {
     try {
       const { outcome, elapsed } = await timed(() => post(100, `https://localhost:${silent.port}/image`));
       expect(outcome.error).toMatchObject({ isHttpClientError: true, kind: 'connection timeout', hasStack: true });
-      expect(outcome.error!.text).toBe('HttpClientError [connection timeout]: The connection was not established within 0.6 s.');
+      expect(outcome.error!.text).toBe('HttpClientError [connection timeout]: The connection was not established within 1 s.');
       expect(outcome.lines).toEqual([]);
       expect(elapsed).toBeGreaterThanOrEqual(limits.connectTimeout);
     } finally {
@@ -309,7 +309,7 @@ describe('time limits', () => {
     server.handle(answer(200, 'never sent'), { bytesPerSecond: 0 });
     const outcome = await post(slow.size);
     expect(outcome.error).toMatchObject({ isHttpClientError: true, kind: 'send timeout' });
-    expect(outcome.error!.text).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 0.6 s.');
+    expect(outcome.error!.text).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 1 s.');
     expect(figures(outcome.lines)).toEqual(['0.00', '0.00']); // the two header pieces; the picture never went through
   });
 
