@@ -54,6 +54,11 @@ function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<Ho
       watchdog.stop();
       resolve(result);
     };
+    // Once the answer has begun, the upload's progress no longer counts: only the answer's bytes do.
+    let answered = false;
+    const sending = () => {
+      if (!answered) watchdog.arm('send timeout', request.sendTimeout);
+    };
     const receiving = () => watchdog.arm('receive timeout', request.receiveTimeout);
     // A callback that throws inside an event handler would take the process down: end the request instead.
     const guarded = (call: () => void) => {
@@ -71,14 +76,15 @@ function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<Ho
     req.on('socket', (socket) => {
       const connected = () => {
         if (!hop.withBody) return void req.end();
-        watchdog.arm('send timeout', request.sendTimeout);
-        void writeBody(req, request, guarded, () => watchdog.arm('send timeout', request.sendTimeout));
+        sending();
+        void writeBody(req, request, guarded, sending);
       };
       // Pieces are handed over only once the connection is up, TLS included.
       if (req.reusedSocket) connected();
       else socket.once('secureConnect', connected);
     });
     req.on('response', (res) => {
+      answered = true;
       receiving();
       res.on('data', receiving);
       const location = res.headers.location;
