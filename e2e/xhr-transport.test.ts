@@ -7,6 +7,7 @@ import { startDevServer, type DevServer } from '../test-support/dev-server.ts';
 import { freePort } from '../test-support/ports.ts';
 import { makeTestCert, type TestCert } from '../test-support/tls.ts';
 import { startTestServer, type Handler, type TestServer } from '../test-support/https-server.ts';
+import { startSilentServer } from '../test-support/silent-server.ts';
 
 let tls: TestCert;
 let service: TestServer;
@@ -117,4 +118,95 @@ test('a refused connection fails with "unknown" and a cause line, and writes no 
   expect(outcome.kind).toBe('unknown');
   expect(outcome.error).toBe(`HttpClientError [unknown]: null\nError: Error: XMLHttpRequest to https://localhost:${port}/image failed`);
   expect(outcome.lines).toEqual([]);
+});
+
+describe('time limits over XHR', () => {
+  // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
+  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
+  const post = async (size: number, url = `${service.origin}/image`) => {
+    const start = Date.now();
+    const outcome = await inPage(
+      `new HttpClient(${JSON.stringify(limits)}).post('${url}', new MultipartForm({ file: new FilePart(picture, 'image.png') }), {
+        responseType: 'bytes',
+        onSendProgress: (count, total) => lines.push('up ' + (count / total * 100).toFixed(2)),
+        onReceiveProgress: (count, total) => lines.push('down ' + (count / total * 100).toFixed(2)),
+      }).then((response) => response.body)`,
+      size,
+    );
+    return { ...outcome, elapsed: Date.now() - start };
+  };
+  const never: Handler = () => {};
+  // A slow link: the service reads 24 MB at 6 MB/s, far longer than the send limit.
+  const slow = { size: 24 * 1024 * 1024, reading: { bytesPerSecond: 6 * 1024 * 1024 } };
+  const receiveTimeoutText = 'HttpClientError [receive timeout]: No byte of the answer arrived for 2 s.';
+
+  test('a server that never completes TLS: "connection timeout", with nothing sent', async () => {
+    const silent = await startSilentServer();
+    try {
+      const outcome = await post(100, `https://localhost:${silent.port}/image`);
+      expect(outcome.kind).toBe('connection timeout');
+      expect(outcome.error).toBe('HttpClientError [connection timeout]: The connection was not established within 1 s.');
+      expect(outcome.lines).toEqual([]);
+      expect(outcome.elapsed).toBeGreaterThanOrEqual(limits.connectTimeout);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test.each([
+    { name: 'at once', size: 100, reading: undefined },
+    { name: 'slowly, for longer than the limit', ...slow },
+  ])('a service that takes the upload $name and never answers: "receive timeout", after the whole upload', async ({ size, reading }) => {
+    service.handle(never, reading);
+    const outcome = await post(size);
+    expect(outcome.kind).toBe('receive timeout');
+    expect(outcome.error).toBe(receiveTimeoutText);
+    expect(outcome.lines.at(-1)).toBe('up 100.00');
+    expect(outcome.lines.some((line) => line.startsWith('down'))).toBe(false);
+    expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.body.length)).toEqual([size + 171]);
+    expect(outcome.elapsed).toBeGreaterThanOrEqual(limits.receiveTimeout);
+  });
+
+  test('a slow upload that keeps sending past the limits completes: its progress resets the clock', async () => {
+    service.handle(answer(200, 'done'), slow.reading);
+    const outcome = await post(slow.size);
+    expect(outcome.error).toBeUndefined();
+    expect(Buffer.from(outcome.result!).toString()).toBe('done');
+    expect(outcome.elapsed).toBeGreaterThan(limits.receiveTimeout + limits.sendTimeout);
+  });
+
+  test('a service that stops reading the upload: "send timeout" before the upload ends', async () => {
+    service.handle(answer(200, 'never sent'), { bytesPerSecond: 0 });
+    const outcome = await post(slow.size);
+    expect(outcome.kind).toBe('send timeout');
+    expect(outcome.error).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 1 s.');
+    expect(outcome.lines).not.toContain('up 100.00');
+  });
+
+  test.each([
+    { name: 'stalls midway: "receive timeout", after the line of what arrived', written: 1 },
+    { name: 'trickles in for longer than the limit: it completes', written: 20 },
+  ])('an answer that $name', async ({ written }) => {
+    const piece = Buffer.alloc(1000, 7);
+    service.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': String(20 * piece.length) });
+      let count = 0;
+      const next = () => {
+        res.write(piece);
+        if (++count === 20) return void res.end();
+        if (count < written) setTimeout(next, 150);
+      };
+      next();
+    });
+    const outcome = await post(100);
+    if (written < 20) {
+      expect(outcome.kind).toBe('receive timeout');
+      expect(outcome.error).toBe(receiveTimeoutText);
+      expect(outcome.lines.at(-1)).toBe('down 5.00');
+    } else {
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.result).toEqual(Array(20_000).fill(7));
+      expect(outcome.elapsed).toBeGreaterThan(limits.receiveTimeout);
+    }
+  });
 });

@@ -14,6 +14,8 @@ export interface Answer {
   until?: Promise<unknown>;
   /** Drops the connection instead of answering. */
   destroy?: boolean;
+  /** Takes the whole upload and then never answers, keeping the connection open. */
+  never?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -97,6 +99,7 @@ export class FakeService {
     const answer = this.#answers.shift() ?? this.#default;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.until) await answer.until.catch(() => {});
+    if (answer.never) return;
     if (answer.destroy) {
       req.socket.destroy();
       return;

@@ -16,13 +16,19 @@ export interface RecordedRequest {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
+/** How the server takes in a request's body. */
+export interface Reading {
+  /** reads no faster than this; 0: never reads the body, so never answers */
+  readonly bytesPerSecond?: number;
+}
+
 export interface TestServer {
   readonly origin: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
   /** when each connection closed, by the client's port */
   readonly closedAt: Map<number, number>;
-  handle(handler: Handler): void;
+  handle(handler: Handler, reading?: Reading): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +41,7 @@ export const okEmpty: Handler = (_req, res) => void res.writeHead(200, { 'conten
  */
 export async function startTestServer(tls: TestCert, options: { cors?: boolean } = {}): Promise<TestServer> {
   let handler: Handler = okEmpty;
+  let reading: Reading = {};
   const requests: RecordedRequest[] = [];
   const closedAt = new Map<number, number>();
   const sockets = new Set<Socket>();
@@ -52,7 +59,14 @@ export async function startTestServer(tls: TestCert, options: { cors?: boolean }
       }
     }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const { bytesPerSecond } = reading;
+    if (bytesPerSecond === 0) return;
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (bytesPerSecond === undefined) return;
+      req.pause();
+      setTimeout(() => req.resume(), (chunk.length / bytesPerSecond) * 1000);
+    });
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       const headerNames = req.rawHeaders.filter((_, i) => i % 2 === 0);
@@ -84,7 +98,10 @@ export async function startTestServer(tls: TestCert, options: { cors?: boolean }
     port,
     requests,
     closedAt,
-    handle: (next) => void (handler = next),
+    handle: (next, how = {}) => {
+      handler = next;
+      reading = how;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -3,6 +3,7 @@
 // Reads one JSON command a line on stdin and answers one JSON line on stdout.
 import { createInterface } from 'node:readline';
 import { nodeTransport } from '../app/src/http/node-transport.ts';
+import type { TimeLimits } from '../app/src/http/time-limits.ts';
 
 // What the build's define would put in; set before the app's modules load.
 (globalThis as Record<string, unknown>).__SERVICE_ORIGIN__ = process.env.SERVICE_ORIGIN;
@@ -21,7 +22,7 @@ services.debugConsole = { writeLine: (line) => void lines.push(line) };
 
 export type Command =
   | { id: number; op: 'apiCall'; size: number }
-  | { id: number; op: 'post'; url: string; size: number; failingProgress?: boolean };
+  | { id: number; op: 'post'; url: string; size: number; failingProgress?: boolean; limits?: Partial<TimeLimits> };
 
 export interface Reply {
   id: number;
@@ -47,7 +48,7 @@ async function run(command: Command): Promise<Reply> {
       command.op === 'apiCall'
         ? await apiCall(picture(command.size))
         : (
-            await new HttpClient().post(command.url, new MultipartForm({ file: new FilePart(picture(command.size), 'image.png') }), {
+            await new HttpClient(command.limits).post(command.url, new MultipartForm({ file: new FilePart(picture(command.size), 'image.png') }), {
               responseType: 'bytes',
               onSendProgress: write,
               onReceiveProgress: write,

@@ -1,5 +1,6 @@
 import { HttpClientError, type RequestSettings } from './error.ts';
 import type { MultipartForm } from './form.ts';
+import { defaultTimeLimits, TimeLimitExceeded, type TimeLimits } from './time-limits.ts';
 import { activeTransport, type ProgressCallback, type Transport } from './transport.ts';
 
 export interface PostOptions {
@@ -13,6 +14,11 @@ export interface HttpResponse {
   readonly body: Uint8Array | null;
 }
 
+/** What a client may be given instead of its defaults: shorter limits in tests, another transport. */
+export interface ClientOptions extends Partial<TimeLimits> {
+  readonly transport?: Transport;
+}
+
 const defaults = {
   validStatus: [200, 299] as const,
   maxRedirects: 5,
@@ -23,9 +29,15 @@ const defaults = {
 /** A small HTTP client: one per request, never closed; its connections close when idle. */
 export class HttpClient {
   readonly #transport: Transport;
+  readonly #limits: TimeLimits;
 
-  constructor(transport: Transport = activeTransport()) {
-    this.#transport = transport;
+  constructor({ transport, connectTimeout, sendTimeout, receiveTimeout }: ClientOptions = {}) {
+    this.#transport = transport ?? activeTransport();
+    this.#limits = {
+      connectTimeout: connectTimeout ?? defaultTimeLimits.connectTimeout,
+      sendTimeout: sendTimeout ?? defaultTimeLimits.sendTimeout,
+      receiveTimeout: receiveTimeout ?? defaultTimeLimits.receiveTimeout,
+    };
   }
 
   /** Posts a multipart form; fails with HttpClientError, and with nothing else. */
@@ -36,6 +48,7 @@ export class HttpClient {
       headers: { 'content-type': form.contentType, 'content-length': String(form.contentLength) },
       responseType: options.responseType,
       ...defaults,
+      ...this.#limits,
     };
     let answer;
     try {
@@ -47,7 +60,8 @@ export class HttpClient {
         onDownloadProgress: options.onReceiveProgress,
       });
     } catch (cause) {
-      throw cause instanceof HttpClientError ? cause : HttpClientError.unknown(cause, settings);
+      if (cause instanceof HttpClientError) throw cause;
+      throw cause instanceof TimeLimitExceeded ? HttpClientError.timeout(cause, settings) : HttpClientError.unknown(cause, settings);
     }
     const [low, high] = settings.validStatus;
     if (answer.status < low || answer.status > high) throw HttpClientError.badResponse(answer.status, settings);

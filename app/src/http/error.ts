@@ -1,3 +1,5 @@
+import type { TimeLimitExceeded, TimeLimits } from './time-limits.ts';
+
 /** The kinds of the client's error, in their fixed order, as the text form words them. */
 export const httpErrorKinds = [
   'connection timeout',
@@ -13,7 +15,7 @@ export const httpErrorKinds = [
 export type HttpErrorKind = (typeof httpErrorKinds)[number];
 
 /** What a request was asked to do; carried by its error for whoever inspects it. */
-export interface RequestSettings {
+export interface RequestSettings extends TimeLimits {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -45,6 +47,10 @@ export class HttpClientError extends Error {
 
   static badResponse(status: number, request: RequestSettings): HttpClientError {
     return new HttpClientError('bad response', request, `The request returned an invalid status code of ${status}.`);
+  }
+
+  static timeout(failure: TimeLimitExceeded, request: RequestSettings): HttpClientError {
+    return new HttpClientError(failure.kind, request, failure.message);
   }
 
   static unknown(cause: unknown, request: RequestSettings): HttpClientError {

@@ -3,6 +3,7 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { joinChunks } from './chunks.ts';
+import { Watchdog } from './time-limits.ts';
 import type { Transport, TransportAnswer, TransportRequest } from './transport.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -43,6 +44,22 @@ function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<Ho
   return new Promise((resolve, reject) => {
     const headers = hop.withBody ? request.headers : {};
     const req = httpsRequest(hop.url, { method: hop.method, headers, agent });
+    const watchdog = new Watchdog((failure) => req.destroy(failure));
+    // Once a limit has run out, whatever else breaks as the request is torn down is its consequence.
+    const fail = (error: unknown) => {
+      watchdog.stop();
+      reject(watchdog.expired ?? error);
+    };
+    const succeed = (result: HopResult) => {
+      watchdog.stop();
+      resolve(result);
+    };
+    // Once the answer has begun, the upload's progress no longer counts: only the answer's bytes do.
+    let answered = false;
+    const sending = () => {
+      if (!answered) watchdog.arm('send timeout', request.sendTimeout);
+    };
+    const receiving = () => watchdog.arm('receive timeout', request.receiveTimeout);
     // A callback that throws inside an event handler would take the process down: end the request instead.
     const guarded = (call: () => void) => {
       try {
@@ -51,27 +68,43 @@ function exchange(agent: Agent, request: TransportRequest, hop: Hop): Promise<Ho
         req.destroy(error as Error);
       }
     };
-    req.on('error', reject);
+    watchdog.arm('connection timeout', request.connectTimeout);
+    req.on('error', fail);
+    req.on('close', () => watchdog.stop());
+    // The whole request has reached the socket: from here on the wait is for the answer.
+    req.on('finish', receiving);
     req.on('socket', (socket) => {
-      if (!hop.withBody) return void req.end();
+      const connected = () => {
+        if (!hop.withBody) return void req.end();
+        sending();
+        void writeBody(req, request, guarded, sending);
+      };
       // Pieces are handed over only once the connection is up, TLS included.
-      if (req.reusedSocket) void writeBody(req, request, guarded);
-      else socket.once('secureConnect', () => void writeBody(req, request, guarded));
+      if (req.reusedSocket) connected();
+      else socket.once('secureConnect', connected);
     });
     req.on('response', (res) => {
+      answered = true;
+      receiving();
+      res.on('data', receiving);
       const location = res.headers.location;
       if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined) {
         res.resume(); // drain it so the connection can carry the next hop
-        res.on('end', () => resolve({ redirect: location, status: res.statusCode! }));
-        res.on('error', reject);
+        res.on('end', () => succeed({ redirect: location, status: res.statusCode! }));
+        res.on('error', fail);
         return;
       }
-      readBody(res, request, guarded).then(resolve, reject);
+      readBody(res, request, guarded).then(succeed, fail);
     });
   });
 }
 
-async function writeBody(req: ClientRequest, request: TransportRequest, guarded: (call: () => void) => void) {
+async function writeBody(
+  req: ClientRequest,
+  request: TransportRequest,
+  guarded: (call: () => void) => void,
+  progressed: () => void,
+) {
   let sent = 0;
   for (const piece of request.body) {
     // TLS encrypts whatever it is handed in one go, so a picture written whole would
@@ -79,6 +112,8 @@ async function writeBody(req: ClientRequest, request: TransportRequest, guarded:
     for (let at = 0; at < piece.length; at += sliceSize) {
       if (req.destroyed) return;
       if (!req.write(piece.subarray(at, at + sliceSize))) await drained(req);
+      if (req.destroyed) return;
+      progressed();
     }
     sent += piece.length;
     guarded(() => request.onUploadProgress(sent, request.contentLength));

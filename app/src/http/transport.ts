@@ -1,9 +1,10 @@
+import type { TimeLimits } from './time-limits.ts';
 import { xhrTransport } from './xhr-transport.ts';
 
 export type ProgressCallback = (count: number, total: number) => void;
 
-/** One exchange as the client hands it to a transport. */
-export interface TransportRequest {
+/** One exchange as the client hands it to a transport; a limit that runs out ends it with TimeLimitExceeded. */
+export interface TransportRequest extends TimeLimits {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;

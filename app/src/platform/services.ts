@@ -7,27 +7,15 @@ export interface DebugConsole {
   writeLine(line: string): void;
 }
 
-/** What the app asks of a picker: the same on every call. */
+/**
+ * What the app asks of a picker: the same on every call. The rest of the request (the gallery,
+ * not the camera; full size, untouched bytes) holds by the choice of picker on each platform.
+ */
 export interface PickerRequest {
-  readonly source: 'gallery';
-  readonly preferredCamera: 'rear';
-  readonly maxWidth: null;
-  readonly maxHeight: null;
-  /** For pickers that need a number, on a scale of 0 to 100. */
-  readonly quality: 100;
-  readonly requestFullMetadata: true;
   readonly multiple: false;
 }
 
-export const pickerRequest: PickerRequest = Object.freeze({
-  source: 'gallery',
-  preferredCamera: 'rear',
-  maxWidth: null,
-  maxHeight: null,
-  quality: 100,
-  requestFullMetadata: true,
-  multiple: false,
-});
+export const pickerRequest: PickerRequest = Object.freeze({ multiple: false });
 
 export interface ImagePicker {
   /** The path of a readable file holding the chosen picture, or null when the user chose nothing. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HttpClient } from '../../src/http/client.ts';
 import { HttpClientError } from '../../src/http/error.ts';
 import { FilePart, MultipartForm } from '../../src/http/form.ts';
+import { TimeLimitExceeded, type TimeoutKind } from '../../src/http/time-limits.ts';
 import { activeTransport, useTransport, type Transport, type TransportRequest } from '../../src/http/transport.ts';
 import { services } from '../../src/platform/services.ts';
 import { apiCall } from '../../src/utils.ts';
@@ -14,7 +15,7 @@ afterEach(() => {
 
 const noop = () => {};
 const post = (transport: Transport) =>
-  new HttpClient(transport).post('https://localhost:8443/image', new MultipartForm({ file: new FilePart(new Uint8Array(3), 'image.png') }), {
+  new HttpClient({ transport }).post('https://localhost:8443/image', new MultipartForm({ file: new FilePart(new Uint8Array(3), 'image.png') }), {
     responseType: 'bytes',
     onSendProgress: noop,
     onReceiveProgress: noop,
@@ -31,6 +32,9 @@ describe('HttpClient.post', () => {
       maxRedirects: 5,
       persistentConnection: true,
       idleTimeout: 3000,
+      connectTimeout: 30_000,
+      sendTimeout: 60_000,
+      receiveTimeout: 60_000,
     });
     expect(Object.keys(seen!.headers).sort()).toEqual(['content-length', 'content-type']);
     expect(seen!.headers['content-length']).toBe('174');
@@ -55,6 +59,30 @@ describe('HttpClient.post', () => {
     const error = await post({ send: async () => Promise.reject(failure) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect(error).toMatchObject({ kind: 'unknown', detail: null, cause: failure, request: { method: 'POST' } });
+  });
+});
+
+describe('time limits', () => {
+  test('a client can be given shorter limits; the others keep their defaults', async () => {
+    let seen: TransportRequest | undefined;
+    const transport: Transport = { send: async (request) => ((seen = request), { status: 200, body: null }) };
+    await new HttpClient({ transport, receiveTimeout: 250 }).post('https://localhost:8443/image', new MultipartForm({}), {
+      responseType: 'bytes',
+      onSendProgress: noop,
+      onReceiveProgress: noop,
+    });
+    expect(seen).toMatchObject({ connectTimeout: 30_000, sendTimeout: 60_000, receiveTimeout: 250 });
+  });
+
+  test.each<[TimeoutKind, number, string]>([
+    ['connection timeout', 30_000, 'HttpClientError [connection timeout]: The connection was not established within 30 s.'],
+    ['send timeout', 60_000, 'HttpClientError [send timeout]: No byte of the request could be sent for 60 s.'],
+    ['receive timeout', 60_000, 'HttpClientError [receive timeout]: No byte of the answer arrived for 60 s.'],
+  ])('a limit that runs out in the transport is the client\'s error of kind "%s", without a cause line', async (kind, limit, text) => {
+    const error = await post({ send: () => Promise.reject(new TimeLimitExceeded(kind, limit)) }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toMatchObject({ kind, hasCause: false, request: { connectTimeout: 30_000 } });
+    expect(String(error)).toBe(text);
   });
 });
 

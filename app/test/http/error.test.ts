@@ -11,6 +11,9 @@ const settings: RequestSettings = {
   maxRedirects: 5,
   persistentConnection: true,
   idleTimeout: 3000,
+  connectTimeout: 30_000,
+  sendTimeout: 60_000,
+  receiveTimeout: 60_000,
 };
 
 describe('HttpClientError', () => {

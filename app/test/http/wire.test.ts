@@ -6,6 +6,7 @@ import { freePort } from '../../../test-support/ports.ts';
 import { makeTestCert, type TestCert } from '../../../test-support/tls.ts';
 import { startDriver, type Driver } from '../../../test-support/request-driver-process.ts';
 import { startTestServer, type Handler, type TestServer } from '../../../test-support/https-server.ts';
+import { startSilentServer } from '../../../test-support/silent-server.ts';
 
 let cert: TestCert;
 let server: TestServer;
@@ -249,6 +250,95 @@ describe('failures before any byte is sent', () => {
       expect(stranger.requests).toEqual([]);
     } finally {
       await stranger.close();
+    }
+  });
+});
+
+describe('time limits', () => {
+  // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
+  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
+  const post = (size: number, url = `${server.origin}/image`) => driver.run({ op: 'post', url, size, limits });
+  const timed = async (run: () => ReturnType<typeof post>) => {
+    const start = Date.now();
+    const outcome = await run();
+    return { outcome, elapsed: Date.now() - start };
+  };
+  const never: Handler = () => {};
+  // A slow link: the service reads 24 MB at 6 MB/s. The socket buffers on loopback hold about 4 MB,
+  // so the client hands over its last byte some 0.7 s before the service has read it.
+  const slow = { size: 24 * 1024 * 1024, reading: { bytesPerSecond: 6 * 1024 * 1024 } };
+  const receiveTimeoutText = 'HttpClientError [receive timeout]: No byte of the answer arrived for 2 s.';
+
+  test('a server that takes the connection but never completes TLS: "connection timeout", nothing sent', async () => {
+    const silent = await startSilentServer();
+    try {
+      const { outcome, elapsed } = await timed(() => post(100, `https://localhost:${silent.port}/image`));
+      expect(outcome.error).toMatchObject({ isHttpClientError: true, kind: 'connection timeout', hasStack: true });
+      expect(outcome.error!.text).toBe('HttpClientError [connection timeout]: The connection was not established within 1 s.');
+      expect(outcome.lines).toEqual([]);
+      expect(elapsed).toBeGreaterThanOrEqual(limits.connectTimeout);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test.each([
+    { name: 'at once', size: 100, reading: undefined },
+    { name: 'slowly, for longer than the limit', ...slow },
+  ])('a service that takes the upload $name and never answers: "receive timeout", counted from the end of the upload', async ({ size, reading }) => {
+    server.handle(never, reading);
+    const { outcome, elapsed } = await timed(() => post(size));
+    expect(outcome.error).toMatchObject({ isHttpClientError: true, kind: 'receive timeout' });
+    expect(outcome.error!.text).toBe(receiveTimeoutText);
+    // The whole upload went through: the clock that ran out is the answer's.
+    expect(figures(outcome.lines)).toHaveLength(5);
+    expect(figures(outcome.lines).at(-1)).toBe('100.00');
+    expect(server.requests.map((r) => r.body.length)).toEqual([size + 171]);
+    expect(elapsed).toBeGreaterThanOrEqual(limits.receiveTimeout);
+  });
+
+  test('a slow upload that keeps sending past the limits completes: its progress resets the clock', async () => {
+    server.handle(answer(200, 'done'), slow.reading);
+    const { outcome, elapsed } = await timed(() => post(slow.size));
+    expect(outcome.error).toBeUndefined();
+    expect(Buffer.from(outcome.result!, 'base64').toString()).toBe('done');
+    expect(elapsed).toBeGreaterThan(limits.receiveTimeout + limits.sendTimeout); // it really outlasted both
+  });
+
+  test('a service that stops reading the upload: "send timeout", and the upload never reaches 100 %', async () => {
+    server.handle(answer(200, 'never sent'), { bytesPerSecond: 0 });
+    const outcome = await post(slow.size);
+    expect(outcome.error).toMatchObject({ isHttpClientError: true, kind: 'send timeout' });
+    expect(outcome.error!.text).toBe('HttpClientError [send timeout]: No byte of the request could be sent for 1 s.');
+    expect(figures(outcome.lines)).toEqual(['0.00', '0.00']); // the two header pieces; the picture never went through
+  });
+
+  test.each([
+    { name: 'stalls midway: "receive timeout", after the lines of what arrived', written: 1 },
+    { name: 'trickles in for longer than the limit: it completes', written: 20 },
+  ])('an answer that $name', async ({ written }) => {
+    const piece = Buffer.alloc(1000, 7);
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': String(20 * piece.length) });
+      let count = 0;
+      const next = () => {
+        res.write(piece);
+        if (++count === 20) return void res.end();
+        if (count < written) setTimeout(next, 150);
+      };
+      next();
+    });
+    const { outcome, elapsed } = await timed(() => post(100));
+    const download = figures(outcome.lines).slice(5);
+    if (written < 20) {
+      expect(outcome.error).toMatchObject({ kind: 'receive timeout' });
+      expect(outcome.error!.text).toBe(receiveTimeoutText);
+      expect(download).toEqual(['5.00']);
+    } else {
+      expect(outcome.error).toBeUndefined();
+      expect(decode(outcome.result!)).toEqual(new Uint8Array(20_000).fill(7));
+      expect(download.at(-1)).toBe('100.00');
+      expect(elapsed).toBeGreaterThan(limits.receiveTimeout);
     }
   });
 });

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { attachEach, type Attacher } from '../../src/platform/attach-each.ts';
 import { attachPlatformServices } from '../../src/platform/attach.ts';
 import { CacheDirectory } from '../../src/platform/capacitor/cache-directory.ts';
-import { CameraImagePicker } from '../../src/platform/capacitor/camera-image-picker.ts';
 import { CapacitorFileSystem } from '../../src/platform/capacitor/capacitor-file-system.ts';
 import { CapacitorShareService } from '../../src/platform/capacitor/capacitor-share-service.ts';
+import { GalleryImagePicker } from '../../src/platform/capacitor/gallery-image-picker.ts';
 import { defaultServices, services } from '../../src/platform/services.ts';
 import { InputImagePicker } from '../../src/platform/web/input-image-picker.ts';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system.ts';
@@ -47,7 +47,7 @@ describe('attaching one service after another', () => {
 describe('attachPlatformServices', () => {
   test.each(['android', 'ios'])('%s gets the Capacitor plugins', async (platform) => {
     await attachPlatformServices(platform);
-    expect(services.imagePicker).toBeInstanceOf(CameraImagePicker);
+    expect(services.imagePicker).toBeInstanceOf(GalleryImagePicker);
     expect(services.directoryService).toBeInstanceOf(CacheDirectory);
     expect(services.fileSystem).toBeInstanceOf(CapacitorFileSystem);
     expect(services.shareService).toBeInstanceOf(CapacitorShareService);

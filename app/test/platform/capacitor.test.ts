@@ -1,16 +1,16 @@
-import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { AppendFileOptions, GetUriOptions, ReadFileOptions, WriteFileOptions } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/capacitor/base64.ts';
 import { CacheDirectory } from '../../src/platform/capacitor/cache-directory.ts';
-import { CameraImagePicker } from '../../src/platform/capacitor/camera-image-picker.ts';
 import { CapacitorFileSystem, type FilesystemCalls } from '../../src/platform/capacitor/capacitor-file-system.ts';
 import { CapacitorShareService } from '../../src/platform/capacitor/capacitor-share-service.ts';
+import { GalleryImagePicker } from '../../src/platform/capacitor/gallery-image-picker.ts';
 import type { LocalDateTime } from '../../src/platform/local-time.ts';
 import { defaultServices, pickerRequest, services } from '../../src/platform/services.ts';
 import { writeWholeFile } from '../../src/platform/write-file.ts';
 import { downloadImage, pickImage } from '../../src/utils.ts';
+import { FakeFilePicker, pickedFile } from './fakes.ts';
 
 /** How the plugins reject: an error with a message and, sometimes, a code. */
 const pluginError = (message: string, code?: string) => Object.assign(new Error(message), { code });
@@ -69,44 +69,39 @@ describe('base64 across the bridge', () => {
   });
 });
 
-describe('Camera plugin as the image picker', () => {
-  function camera(answer: () => Promise<Photo>) {
-    const requests: ImageOptions[] = [];
-    const plugin: Pick<CameraPlugin, 'getPhoto'> = {
-      getPhoto: (options) => {
-        requests.push(options);
-        return answer();
-      },
-    };
-    return { picker: new CameraImagePicker(plugin), requests };
-  }
-  const photo = (path?: string): Photo => ({ path, webPath: 'capacitor://localhost/_capacitor_file_/x', format: 'jpeg', saved: false });
-
-  test('asks for one gallery picture at quality 100 with no size limit, as a file path', async () => {
-    const { picker, requests } = camera(async () => photo('file:///cache/picked.jpg'));
-    expect(await picker.pickImage(pickerRequest)).toBe('file:///cache/picked.jpg');
-    expect(requests).toEqual([
-      { source: 'PHOTOS', direction: 'REAR', quality: 100, resultType: 'uri', allowEditing: false, saveToGallery: false },
-    ]);
-    expect(requests[0]).not.toHaveProperty('width');
-    expect(requests[0]).not.toHaveProperty('height');
+describe('file-picker plugin as the image picker', () => {
+  let plugin: FakeFilePicker;
+  let picker: GalleryImagePicker;
+  beforeEach(() => {
+    plugin = new FakeFilePicker();
+    picker = new GalleryImagePicker(plugin);
   });
 
   test.each([
-    ['the user cancels', () => Promise.reject(pluginError('User cancelled photos app'))],
-    ['the answer has no path', async () => photo(undefined)],
-    ['the answer has an empty path', async () => photo('')],
+    ['Android: the gallery file\'s content URI', 'content://media/external/images/media/1001'],
+    ['iOS: the copy of the original file', 'file:///var/mobile/Containers/Data/Application/X/Library/Caches/5C1A/IMG_0001.HEIC'],
+  ])('asks for one image, untranscoded, without its data, and answers the path: %s', async (_, path) => {
+    plugin.answers = [[pickedFile(path)]];
+    expect(await picker.pickImage(pickerRequest)).toBe(path);
+    expect(plugin.requests).toEqual([{ limit: 1, readData: false, skipTranscoding: true }]);
+  });
+
+  test.each([
+    ['the user cancels', pluginError('pickFiles canceled.')],
+    ['the answer lists no file', []],
+    ['the file has no path', [pickedFile(undefined)]],
+    ['the file has an empty path', [pickedFile('')]],
   ])('nothing is picked when %s', async (_, answer) => {
-    const { picker } = camera(answer);
+    plugin.answers = [answer];
     expect(await picker.pickImage(pickerRequest)).toBeNull();
   });
 
   test.each([
-    pluginError('User denied access to photos'),
-    pluginError('Unable to process image', 'IMAGE_PROCESSING'),
-    pluginError('"Camera" plugin is not implemented on android', 'UNIMPLEMENTED'),
+    pluginError('Unsupported file type identifier.'),
+    pluginError('An unknown error occurred while creating a temporary copy of the file.'),
+    pluginError('"FilePicker" plugin is not implemented on android', 'UNIMPLEMENTED'),
   ])('any other failure reaches the caller: $message', async (error) => {
-    const { picker } = camera(() => Promise.reject(error));
+    plugin.answers = [error];
     await expect(picker.pickImage(pickerRequest)).rejects.toBe(error);
   });
 });
@@ -247,14 +242,22 @@ describe('pickImage and downloadImage on the Capacitor services', () => {
     services.clock = { now: () => may17 };
   });
 
-  test('a picked gallery file comes back byte for byte', async () => {
-    filesystem.disk.set(`${cache}/picked.jpg`, bytesToBase64(allBytes));
-    services.imagePicker = new CameraImagePicker({ getPhoto: async () => ({ path: `${cache}/picked.jpg`, format: 'jpeg', saved: false }) });
+  test.each([
+    ['a HEIC photo', 'content://media/external/images/media/7', 'image/heic'],
+    ['a PNG with transparency', 'file:///var/mobile/Library/Caches/AB12/cutout.png', 'image/png'],
+  ])('%s comes back byte for byte, as the gallery stores it', async (_, path, mimeType) => {
+    filesystem.disk.set(path, bytesToBase64(allBytes));
+    const plugin = new FakeFilePicker();
+    plugin.answers = [[pickedFile(path, mimeType)]];
+    services.imagePicker = new GalleryImagePicker(plugin);
     expect(await pickImage()).toEqual(allBytes);
+    expect(filesystem.calls).toEqual([['readFile', { path }]]);
   });
 
   test('a cancelled gallery gives an empty array and reads no file', async () => {
-    services.imagePicker = new CameraImagePicker({ getPhoto: () => Promise.reject(pluginError('User cancelled photos app')) });
+    const plugin = new FakeFilePicker();
+    plugin.answers = [pluginError('pickFiles canceled.')];
+    services.imagePicker = new GalleryImagePicker(plugin);
     expect(await pickImage()).toEqual(new Uint8Array(0));
     expect(filesystem.calls).toEqual([]);
   });

@@ -1,8 +1,10 @@
+import type { FilePickerPlugin, PickedFile, PickImagesOptions, PickImagesResult } from '@capawesome/capacitor-file-picker';
 import type {
   Clock,
   DirectoryService,
   FileSystem,
   ImagePicker,
+  PickerRequest,
   ShareService,
   SharedFile,
   WritableFile,
@@ -107,14 +109,31 @@ export class FakeShareService implements ShareService {
 }
 
 export class FakeImagePicker implements ImagePicker {
-  readonly requests: unknown[] = [];
+  readonly requests: PickerRequest[] = [];
   answers: (string | null | Error)[] = [];
   constructor(private readonly log: CallLog) {}
-  async pickImage(request: unknown): Promise<string | null> {
+  async pickImage(request: PickerRequest): Promise<string | null> {
     this.log.push('pick');
     this.requests.push(request);
     const answer = this.answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+}
+
+/** A picked file as the file-picker plugin describes it on a phone: path, name, type and size. */
+export function pickedFile(path: string | undefined, mimeType = 'image/heic'): PickedFile {
+  return { path, name: path?.slice(path.lastIndexOf('/') + 1) ?? '', mimeType, size: 1234, width: 4032, height: 3024, modifiedAt: 0 };
+}
+
+/** The file-picker plugin's pickImages: records each request and answers the next scripted answer. */
+export class FakeFilePicker implements Pick<FilePickerPlugin, 'pickImages'> {
+  readonly requests: (PickImagesOptions | undefined)[] = [];
+  answers: (PickedFile[] | Error)[] = [];
+  async pickImages(options?: PickImagesOptions): Promise<PickImagesResult> {
+    this.requests.push(options);
+    const answer = this.answers.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    return { files: answer };
   }
 }

@@ -38,19 +38,11 @@ beforeEach(() => {
 });
 
 describe('pickImage', () => {
-  test('asks the gallery for one picture at full size and quality', async () => {
+  test('asks the picker for one picture, the same request every time', async () => {
     await pickImage();
-    expect(picker.requests).toEqual([
-      {
-        source: 'gallery',
-        preferredCamera: 'rear',
-        maxWidth: null,
-        maxHeight: null,
-        quality: 100,
-        requestFullMetadata: true,
-        multiple: false,
-      },
-    ]);
+    await pickImage();
+    expect(picker.requests).toEqual([{ multiple: false }, { multiple: false }]);
+    expect(picker.requests[0]).toBe(picker.requests[1]);
   });
 
   test('a cancel gives a new empty array every time and reads nothing', async () => {

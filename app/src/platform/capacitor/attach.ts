@@ -1,12 +1,12 @@
-import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Attacher } from '../attach-each.ts';
 import { services } from '../services.ts';
 import { CacheDirectory } from './cache-directory.ts';
-import { CameraImagePicker } from './camera-image-picker.ts';
 import { CapacitorFileSystem } from './capacitor-file-system.ts';
 import { CapacitorShareService } from './capacitor-share-service.ts';
+import { GalleryImagePicker } from './gallery-image-picker.ts';
 
 /** Android's and iOS's services, through the Capacitor plugins. */
 export function capacitorAttachers(): Attacher[] {
@@ -14,7 +14,7 @@ export function capacitorAttachers(): Attacher[] {
     {
       name: 'image picker',
       attach: () => {
-        services.imagePicker = new CameraImagePicker(Camera);
+        services.imagePicker = new GalleryImagePicker(FilePicker);
       },
     },
     {
