@@ -168,6 +168,7 @@ export class StateScope {
   readonly #instances = new Map<AnyCell, Instance>();
   readonly #stale: AsyncInstance<unknown>[] = [];
   #refreshPending = false;
+  #disposed = false;
 
   constructor(private readonly host: ScopeHost) {}
 
@@ -175,12 +176,10 @@ export class StateScope {
     this.host.onUncaught(error);
   }
 
-  get refreshPending(): boolean {
-    return this.#refreshPending;
-  }
-
   /** The cell's instance, created on its first read; a stale cell is derived again at once. */
   instanceOf(cell: AnyCell): Instance {
+    // A disposed scope makes no cell again: that would derive and send a request for nobody.
+    if (this.#disposed) throw new Error('The state scope has been disposed');
     let instance = this.#instances.get(cell);
     if (!instance) {
       instance = this.create(cell);
@@ -244,6 +243,7 @@ export class StateScope {
 
   /** Disposes every cell, each dependent before the cells that it depends on. */
   dispose(): void {
+    this.#disposed = true;
     const disposeWithDependents = (instance: Instance): void => {
       if (instance.disposed) return;
       for (const dependent of [...instance.dependents]) disposeWithDependents(dependent);
