@@ -2,12 +2,13 @@ import { html, nothing, render, type TemplateResult } from 'lit';
 import '@material/web/button/elevated-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/progress/circular-progress.js';
-import { attachPlatformServices } from './platform/attach.ts';
+import { attachPlatformServices, platformServicesAttached } from './platform/attach.ts';
 import { inputImageProvider, outputImageProvider } from './providers.ts';
 import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
 import { mapOutputState } from './state/output-state.ts';
 import { appFrame, type Part } from './ui/frame.ts';
 import { addIcon, downloadIcon } from './ui/icons.ts';
+import { pictureUrl } from './ui/picture-url.ts';
 import { windowContext, type BuildContext, type ThemeData } from './ui/theme.ts';
 import { downloadImage, pickImage } from './utils.ts';
 
@@ -38,6 +39,7 @@ export class MainApp {
     const output = scope.watch(outputImageProvider);
     const theme: ThemeData = { ...context.theme, useMaterial3: true };
     const pickAndWrite = async () => {
+      await platformServicesAttached();
       input.state = await pickImage();
     };
     const addButton = () => html`<md-fab class="add-button" aria-label="Add" @click=${pickAndWrite}>${addIcon()}</md-fab>`;
@@ -80,16 +82,6 @@ export class OutputImage {
       </div>
     </div>`;
   }
-}
-
-// The picture shown is the only one alive at a time, so one URL is kept and the last one freed.
-let shown: { image: Uint8Array; url: string } | undefined;
-function pictureUrl(image: Uint8Array): string {
-  if (shown?.image !== image) {
-    if (shown) URL.revokeObjectURL(shown.url);
-    shown = { image, url: URL.createObjectURL(new Blob([image as BlobPart])) };
-  }
-  return shown.url;
 }
 
 function undecodable(event: Event): void {
