@@ -9,6 +9,7 @@ import { FakeService, filePart } from './support/fake-service.ts';
 import { cutoutPng, photoJpeg } from './support/pictures.ts';
 import { serveFolder, type StaticServer } from './support/static-server.ts';
 import { makeTestCert } from './support/tls.ts';
+import { countChoosers, recordScreens } from './page-probes.ts';
 
 const phone = { width: 390, height: 844 };
 let service: FakeService;
@@ -33,29 +34,6 @@ afterAll(async () => {
   await service?.close();
   if (buildDir) await rm(buildDir, { recursive: true, force: true });
 });
-
-// Records what each change of the page shows, so that short-lived screens are seen too.
-function recordScreens(): void {
-  const seen: string[] = [];
-  (window as unknown as { seen: string[] }).seen = seen;
-  const describe = () => {
-    const middle = document.querySelector('.screen-body');
-    const fab = document.querySelector('.screen-fab md-fab') ? '+fab' : '';
-    if (!middle) return;
-    const shows = middle.querySelector('md-circular-progress')
-      ? 'spinner'
-      : middle.querySelector('md-elevated-button')
-        ? 'pick'
-        : middle.querySelector('.output-stack')
-          ? 'result'
-          : middle.querySelector('.failure-text')
-            ? 'error'
-            : 'empty';
-    const now = shows + fab;
-    if (seen.at(-1) !== now) seen.push(now);
-  };
-  new MutationObserver(describe).observe(document, { subtree: true, childList: true });
-}
 
 beforeEach(async () => {
   service.reset();
@@ -347,16 +325,6 @@ describe('taps on the pick button', () => {
     ['the middle', side / 2, side / 2],
   ];
 
-  // Counts the file choosers that the page asks for: the gallery's opening, whether or not the
-  // browser then shows it (headless Chromium turns some of many quick choosers down by itself).
-  const countChoosers = `
-    window.choosers = 0;
-    const click = HTMLInputElement.prototype.click;
-    HTMLInputElement.prototype.click = function () {
-      if (this.type === 'file') window.choosers++;
-      return click.call(this);
-    };`;
-
   /** Whether a tap at (x, y), relative to the button, opened the gallery; waits for the pick button again. */
   async function opensGallery(on: Page, tap: (x: number, y: number) => Promise<void>, [x, y]: [number, number]) {
     const state = () => on.evaluate(() => {
@@ -382,7 +350,7 @@ describe('taps on the pick button', () => {
   async function tapsOn(on: Page): Promise<void> {
     if (on !== page) await on.addInitScript(recordScreens); // the shared page has it already
     await on.addInitScript(countChoosers);
-    on.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel'));
+    on.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
     await on.goto(`${site.origin}/`);
     await on.locator('md-elevated-button.pick-button').waitFor();
   }

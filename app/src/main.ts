@@ -32,6 +32,11 @@ export function main(): void {
   window.addEventListener('resize', () => app.markRootNeedsBuild());
 }
 
+interface Middle {
+  readonly view: Part;
+  readonly announcement: string;
+}
+
 /** The app's only screen: the middle and the floating button follow the output state. */
 export class MainApp {
   build(context: BuildContext, scope: ScopeRef): TemplateResult {
@@ -44,17 +49,24 @@ export class MainApp {
     };
     const addButton = () => html`<md-fab class="add-button" aria-label="Add" @click=${pickAndWrite}>${addIcon()}</md-fab>`;
 
-    const middle = mapOutputState<Uint8Array, Part>(output, {
-      loading: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
-      error: (error) => html`<div class="failure-text">${String(error)}</div>`,
-      data: (bytes) => (bytes.length ? new OutputImage(bytes).build(context) : this.pickButton(context, pickAndWrite)),
+    // Each middle comes with what a screen reader is told of it.
+    const middle = mapOutputState<Uint8Array, Middle>(output, {
+      loading: () => ({
+        view: html`<md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>`,
+        announcement: 'Loading',
+      }),
+      error: (error) => ({ view: html`<div class="failure-text">${String(error)}</div>`, announcement: String(error) }),
+      data: (bytes) =>
+        bytes.length
+          ? { view: new OutputImage(bytes).build(context), announcement: 'Picture ready' }
+          : { view: this.pickButton(context, pickAndWrite), announcement: '' },
     });
     const floating = mapOutputState<Uint8Array, Part>(output, {
       loading: () => nothing,
       error: () => addButton(),
       data: (bytes) => (bytes.length ? addButton() : nothing),
     });
-    return appFrame(theme, middle, floating);
+    return appFrame(theme, middle.view, floating, middle.announcement);
   }
 
   private pickButton(context: BuildContext, onTap: () => Promise<void>): TemplateResult {
