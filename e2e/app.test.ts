@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -8,6 +9,7 @@ import { FakeService, filePart } from '../test-support/fake-service.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
 import { serveFolder, type StaticServer } from '../test-support/static-server.ts';
 import { makeTestCert } from '../test-support/tls.ts';
+import { countChoosers, recordScreens } from './page-probes.ts';
 
 const phone = { width: 390, height: 844 };
 let service: FakeService;
@@ -41,28 +43,7 @@ beforeEach(async () => {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  // Records what each change of the page shows, so that short-lived screens are seen too.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { seen: string[] }).seen = seen;
-    const describe = () => {
-      const middle = document.querySelector('.screen-body');
-      const fab = document.querySelector('.screen-fab md-fab') ? '+fab' : '';
-      if (!middle) return;
-      const shows = middle.querySelector('md-circular-progress')
-        ? 'spinner'
-        : middle.querySelector('md-elevated-button')
-          ? 'pick'
-          : middle.querySelector('.output-stack')
-            ? 'result'
-            : middle.querySelector('.failure-text')
-              ? 'error'
-              : 'empty';
-      const now = shows + fab;
-      if (seen.at(-1) !== now) seen.push(now);
-    };
-    new MutationObserver(describe).observe(document, { subtree: true, childList: true });
-  });
+  await page.addInitScript(recordScreens);
 });
 
 afterEach(async () => {
@@ -88,7 +69,7 @@ async function pickWith(control: ReturnType<typeof pickButton>, bytes: Buffer | 
   else await opened.element().dispatchEvent('cancel');
 }
 
-function held(): { until: Promise<void>; release(): void } {
+function held(): { until: Promise<void>; release: () => void } {
   let release!: () => void;
   const until = new Promise<void>((resolve) => (release = resolve));
   return { until, release };
@@ -327,5 +308,166 @@ describe('sizes and colours', () => {
     await downloadButton().click();
     const { readFile } = await import('node:fs/promises');
     expect(Buffer.from(await readFile(await (await download).path())).equals(Buffer.from(junk))).toBe(true);
+  });
+});
+
+describe('taps on the pick button', () => {
+  const side = 0.6 * phone.width;
+  // Points inside the drawn button, in its own coordinates: 8 px in from each edge, near the
+  // rounded corners (still inside the 18 px radius) and the middle.
+  const points: [string, number, number][] = [
+    ['8 px inside the left edge', 8, side / 2],
+    ['8 px inside the right edge', side - 8, side / 2],
+    ['8 px inside the top edge', side / 2, 8],
+    ['8 px inside the bottom edge', side / 2, side - 8],
+    ['near the top-left corner', 8, 8],
+    ['near the bottom-right corner', side - 8, side - 8],
+    ['the middle', side / 2, side / 2],
+  ];
+
+  /** Whether a tap at (x, y), relative to the button, opened the gallery; waits for the pick button again. */
+  async function opensGallery(on: Page, tap: (x: number, y: number) => Promise<void>, [x, y]: [number, number]) {
+    const state = () => on.evaluate(() => {
+      const w = window as unknown as { seen: string[]; choosers: number };
+      return { screens: w.seen.length, choosers: w.choosers };
+    });
+    const before = await state();
+    const button = (await on.locator('md-elevated-button.pick-button').boundingBox())!;
+    await tap(button.x + x, button.y + y);
+    await on.waitForTimeout(300);
+    if ((await state()).choosers === before.choosers) return false;
+    // The chooser is cancelled: through the spinner back to the pick button.
+    await on.waitForFunction(
+      (n) => {
+        const seen = (window as unknown as { seen: string[] }).seen;
+        return seen.length >= n + 2 && seen.at(-1) === 'pick';
+      },
+      before.screens,
+    );
+    return true;
+  }
+
+  async function tapsOn(on: Page): Promise<void> {
+    if (on !== page) await on.addInitScript(recordScreens); // the shared page has it already
+    await on.addInitScript(countChoosers);
+    on.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
+    await on.goto(`${site.origin}/`);
+    await on.locator('md-elevated-button.pick-button').waitFor();
+  }
+
+  test('the control that keys and assistive technology act on is the whole drawn button', async () => {
+    await open();
+    const drawn = (await pickButton().boundingBox())!;
+    const control = (await page.getByRole('button', { name: 'Pick image' }).boundingBox())!;
+    expect(control).toEqual(drawn);
+    expect([drawn.width, drawn.height]).toEqual([side, side]);
+  });
+
+  test('mouse clicks anywhere on the drawn button open the gallery', async () => {
+    await tapsOn(page);
+    const missed: string[] = [];
+    for (const [name, x, y] of points) {
+      if (!(await opensGallery(page, (px, py) => page.mouse.click(px, py), [x, y]))) missed.push(name);
+    }
+    expect(missed).toEqual([]);
+  });
+
+  test('touch taps anywhere on the drawn button open the gallery', async () => {
+    const touch = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+    try {
+      const tapped = await touch.newPage();
+      await tapsOn(tapped);
+      const missed: string[] = [];
+      for (const [name, x, y] of points) {
+        if (!(await opensGallery(tapped, (px, py) => tapped.touchscreen.tap(px, py), [x, y]))) missed.push(name);
+      }
+      expect(missed).toEqual([]);
+    } finally {
+      await touch.close();
+    }
+  });
+
+  test('a tap right after start waits for the web services instead of failing', async () => {
+    // The web services arrive as a chunk of their own; hold it back as a slow network would.
+    const assets = join(buildDir, 'assets');
+    const names = await readdir(assets);
+    const webChunks: string[] = [];
+    for (const name of names) {
+      if (name.endsWith('.js') && (await readFile(join(assets, name), 'utf8')).includes('origin-private file system')) webChunks.push(name);
+    }
+    expect(webChunks).toHaveLength(1);
+    let holds = 0;
+    await page.route(`**/assets/${webChunks[0]}`, async (route) => {
+      holds++;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
+    });
+    service.answer({ body: await cutoutPng(20, 20) });
+    await page.goto(`${site.origin}/`);
+    await pickButton().waitFor();
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await pickButton().click();
+    const opened = await chooser;
+    expect(holds).toBe(1);
+    await opened.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await downloadButton().waitFor();
+    expect(service.requests).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the shown picture in memory', () => {
+  const pictureUrl = () => page.locator('.output-picture').getAttribute('src');
+  const alive = (url: string) =>
+    page.evaluate((u) => fetch(u).then((r) => r.ok, () => false), url);
+
+  test('the picture stays alive across rebuilds while it is shown', async () => {
+    service.answer({ body: await cutoutPng(30, 30) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    const url = (await pictureUrl())!;
+    expect(url).toMatch(/^blob:/);
+    await page.setViewportSize({ width: 400, height: 800 }); // a resize rebuilds the screen
+    await page.waitForFunction(() => document.querySelector('.output-picture') !== null);
+    await page.waitForTimeout(100);
+    expect(await pictureUrl()).toBe(url);
+    expect(await alive(url)).toBe(true);
+  });
+
+  // Each takes the result away; one may hand back what to do once the check is done.
+  const goneBy: [string, () => Promise<(() => void) | void>][] = [
+    ['a cancelled pick', async () => {
+      await pickWith(addButton(), null);
+      await pickButton().waitFor();
+    }],
+    ['the next request while it loads', async () => {
+      const gate = held();
+      service.answer({ body: await cutoutPng(10, 10), until: gate.until });
+      await pickWith(addButton(), await photoJpeg(9, 9));
+      await page.locator('md-circular-progress').waitFor();
+      return gate.release; // checked while the spinner shows
+    }],
+    ['a failed request', async () => {
+      service.answer({ status: 500 });
+      await pickWith(addButton(), await photoJpeg(9, 9));
+      await page.locator('.failure-text').waitFor();
+    }],
+    ['the next result', async () => {
+      service.answer({ body: await cutoutPng(12, 12) });
+      await pickWith(addButton(), await photoJpeg(9, 9));
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 12);
+    }],
+  ];
+  test.each(goneBy)('is released once %s takes the result away', async (_name, takeAway) => {
+    service.answer({ body: await cutoutPng(30, 30) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await downloadButton().waitFor();
+    const url = (await pictureUrl())!;
+    expect(await alive(url)).toBe(true);
+    const done = await takeAway();
+    expect(await alive(url)).toBe(false);
+    done?.();
   });
 });

@@ -2,12 +2,13 @@ import { html, nothing, render, type TemplateResult } from 'lit';
 import '@material/web/button/elevated-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/progress/circular-progress.js';
-import { attachPlatformServices } from './platform/attach.ts';
+import { attachPlatformServices, platformServicesAttached } from './platform/attach.ts';
 import { inputImageProvider, outputImageProvider } from './providers.ts';
 import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
 import { mapOutputState } from './state/output-state.ts';
 import { appFrame, type Part } from './ui/frame.ts';
 import { addIcon, downloadIcon } from './ui/icons.ts';
+import { pictureUrl } from './ui/picture-url.ts';
 import { windowContext, type BuildContext, type ThemeData } from './ui/theme.ts';
 import { downloadImage, pickImage } from './utils.ts';
 
@@ -31,6 +32,11 @@ export function main(): void {
   window.addEventListener('resize', () => app.markRootNeedsBuild());
 }
 
+interface Middle {
+  readonly view: Part;
+  readonly announcement: string;
+}
+
 /** The app's only screen: the middle and the floating button follow the output state. */
 export class MainApp {
   build(context: BuildContext, scope: ScopeRef): TemplateResult {
@@ -38,21 +44,29 @@ export class MainApp {
     const output = scope.watch(outputImageProvider);
     const theme: ThemeData = { ...context.theme, useMaterial3: true };
     const pickAndWrite = async () => {
+      await platformServicesAttached();
       input.state = await pickImage();
     };
     const addButton = () => html`<md-fab class="add-button" aria-label="Add" @click=${pickAndWrite}>${addIcon()}</md-fab>`;
 
-    const middle = mapOutputState<Uint8Array, Part>(output, {
-      loading: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
-      error: (error) => html`<div class="failure-text">${String(error)}</div>`,
-      data: (bytes) => (bytes.length ? new OutputImage(bytes).build(context) : this.pickButton(context, pickAndWrite)),
+    // Each middle comes with what a screen reader is told of it.
+    const middle = mapOutputState<Uint8Array, Middle>(output, {
+      loading: () => ({
+        view: html`<md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>`,
+        announcement: 'Loading',
+      }),
+      error: (error) => ({ view: html`<div class="failure-text">${String(error)}</div>`, announcement: String(error) }),
+      data: (bytes) =>
+        bytes.length
+          ? { view: new OutputImage(bytes).build(context), announcement: 'Picture ready' }
+          : { view: this.pickButton(context, pickAndWrite), announcement: '' },
     });
     const floating = mapOutputState<Uint8Array, Part>(output, {
       loading: () => nothing,
       error: () => addButton(),
       data: (bytes) => (bytes.length ? addButton() : nothing),
     });
-    return appFrame(theme, middle, floating);
+    return appFrame(theme, middle.view, floating, middle.announcement);
   }
 
   private pickButton(context: BuildContext, onTap: () => Promise<void>): TemplateResult {
@@ -80,16 +94,6 @@ export class OutputImage {
       </div>
     </div>`;
   }
-}
-
-// The picture shown is the only one alive at a time, so one URL is kept and the last one freed.
-let shown: { image: Uint8Array; url: string } | undefined;
-function pictureUrl(image: Uint8Array): string {
-  if (shown?.image !== image) {
-    if (shown) URL.revokeObjectURL(shown.url);
-    shown = { image, url: URL.createObjectURL(new Blob([image as BlobPart])) };
-  }
-  return shown.url;
 }
 
 function undecodable(event: Event): void {

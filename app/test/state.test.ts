@@ -49,15 +49,23 @@ let view: RecordingView;
 let app: RunningApp;
 let screen: string[];
 
-async function start(): Promise<void> {
+function startUnattached(): void {
   frames = new ManualFrames();
   uncaught = [];
   view = new RecordingView();
   screen = [];
   const loop = new FrameLoop(frames, (e) => uncaught.push(e));
   app = runApp({ view, context: {}, commit: (r) => screen.push(r), loop });
+}
+
+async function finishStart(): Promise<void> {
   await settle(); // attach
   frames.run(); // first frame: scope, then the screen
+}
+
+async function start(): Promise<void> {
+  startUnattached();
+  await finishStart();
 }
 
 /** Start, and answer the initial empty picture as the real request does. */
@@ -252,6 +260,38 @@ describe('the image cells on the screen', () => {
     expect(frames.pending).toBe(0);
     expect(view.builds).toHaveLength(builds);
   });
+
+  // Each case leaves work queued at the moment of the teardown; none of it may build or derive again.
+  test.each([
+    ['before the root is attached', async () => {}],
+    ['with a refresh of the scope queued', async () => {
+      await finishStart();
+      write(new Uint8Array([1]));
+      await settle();
+    }],
+    ['with a rebuild of the screen queued', async () => {
+      await finishStart();
+      calls.shift()!.resolve(new Uint8Array(0)); // told to the screen, built at the next frame
+      await settle();
+    }],
+  ])('teardown %s is final', async (_name, queueWork) => {
+    startUnattached();
+    await queueWork();
+    const builds = view.builds.length;
+    const requests = calls.length;
+    const commits = screen.length;
+    app.teardown();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      frames.run();
+    }
+    expect(view.builds).toHaveLength(builds);
+    expect(calls).toHaveLength(requests);
+    expect(screen).toHaveLength(commits);
+    expect(frames.pending).toBe(0);
+    expect(app.scope).toBeUndefined();
+    expect(uncaught).toEqual([]);
+  });
 });
 
 describe('scope rules', () => {
@@ -326,6 +366,16 @@ describe('scope rules', () => {
     spy('output', outputInstance);
     scope.dispose();
     expect(order).toEqual(['output', 'input']);
+  });
+
+  test('a disposed scope makes no cell again', () => {
+    const scope = new StateScope({ requestRefresh: () => {}, onUncaught: () => {} });
+    let derivations = 0;
+    const output = asyncCell<number>(async () => ++derivations);
+    scope.read(output);
+    scope.dispose();
+    expect(() => scope.read(output)).toThrow(/disposed/);
+    expect(derivations).toBe(1);
   });
 });
 

@@ -32,10 +32,6 @@ export class FrameLoop {
     readonly onUncaught: (error: unknown) => void,
   ) {}
 
-  get frameScheduled(): boolean {
-    return this.#scheduled;
-  }
-
   addFrameCallback(callback: () => void): void {
     this.#callbacks.push(callback);
     this.scheduleFrame();
@@ -92,6 +88,7 @@ export interface RootView<C, R> {
 class ViewElement<C, R> implements Buildable {
   readonly depth = 1;
   #subscriptions = new Map<Instance, Subscription>();
+  #disposed = false;
 
   constructor(
     private readonly loop: FrameLoop,
@@ -106,6 +103,8 @@ class ViewElement<C, R> implements Buildable {
   }
 
   rebuild(): void {
+    // A rebuild queued before the teardown finds nothing to build.
+    if (this.#disposed) return;
     const watched = new Map<Instance, Subscription>();
     const ref: ScopeRef = {
       watch: ((cell: AnyCell) => {
@@ -131,6 +130,7 @@ class ViewElement<C, R> implements Buildable {
   }
 
   dispose(): void {
+    this.#disposed = true;
     for (const [instance, subscription] of this.#subscriptions) removeSubscription(instance, subscription);
     this.#subscriptions.clear();
   }
@@ -147,6 +147,8 @@ class ScopeElement<C, R> implements Buildable {
   readonly scope: StateScope;
   readonly child: ViewElement<C, R>;
   mounted = false;
+  /** Torn down: final, whatever was queued or scheduled before. */
+  disposed = false;
   #childBuilt = false;
 
   constructor(
@@ -163,6 +165,7 @@ class ScopeElement<C, R> implements Buildable {
   }
 
   private requestRefresh(): void {
+    if (this.disposed) return;
     if (this.loop.phase === 'frame-callbacks') {
       this.loop.markNeedsBuild(this);
     } else {
@@ -173,6 +176,7 @@ class ScopeElement<C, R> implements Buildable {
   }
 
   rebuild(): void {
+    if (this.disposed) return;
     this.scope.refreshPass();
     if (!this.#childBuilt) {
       this.#childBuilt = true;
@@ -180,7 +184,16 @@ class ScopeElement<C, R> implements Buildable {
     }
   }
 
+  /** Attaches the root, unless it was torn down before its turn came. */
+  mount(): void {
+    if (this.disposed) return;
+    this.mounted = true;
+    this.loop.markNeedsBuild(this);
+  }
+
   unmount(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.mounted = false;
     this.child.dispose();
     this.scope.dispose();
@@ -208,10 +221,7 @@ export function runApp<C, R>(options: {
 }): RunningApp {
   const { loop } = options;
   const root = new ScopeElement(loop, options.view, options.context, options.commit);
-  setTimeout(() => {
-    root.mounted = true;
-    loop.markNeedsBuild(root);
-  }, 0);
+  setTimeout(() => root.mount(), 0);
   return {
     loop,
     markRootNeedsBuild: () => {

@@ -119,7 +119,7 @@ class AsyncInstance<T> extends Instance {
         const dependency = this.scope.instanceOf(cell);
         if (run.current && !this.disposed) {
           this.dependencies.add(dependency);
-          dependency.dependents.add(this as AsyncInstance<unknown>);
+          dependency.dependents.add(this);
         }
         return this.scope.valueOf(dependency);
       }) as CellReader['read'],
@@ -136,7 +136,7 @@ class AsyncInstance<T> extends Instance {
     );
 
     for (const dependency of previousDependencies) {
-      if (!this.dependencies.has(dependency)) dependency.dependents.delete(this as AsyncInstance<unknown>);
+      if (!this.dependencies.has(dependency)) dependency.dependents.delete(this);
     }
     if (before !== undefined && before !== this.state && shouldNotify(before, this.state)) this.tellSubscriptions();
   }
@@ -152,7 +152,7 @@ class AsyncInstance<T> extends Instance {
   dispose(): void {
     this.disposed = true;
     if (this.#run) this.#run.current = false;
-    for (const dependency of this.dependencies) dependency.dependents.delete(this as AsyncInstance<unknown>);
+    for (const dependency of this.dependencies) dependency.dependents.delete(this);
     this.dependencies.clear();
     this.subscriptions.length = 0;
   }
@@ -168,6 +168,7 @@ export class StateScope {
   readonly #instances = new Map<AnyCell, Instance>();
   readonly #stale: AsyncInstance<unknown>[] = [];
   #refreshPending = false;
+  #disposed = false;
 
   constructor(private readonly host: ScopeHost) {}
 
@@ -175,12 +176,10 @@ export class StateScope {
     this.host.onUncaught(error);
   }
 
-  get refreshPending(): boolean {
-    return this.#refreshPending;
-  }
-
   /** The cell's instance, created on its first read; a stale cell is derived again at once. */
   instanceOf(cell: AnyCell): Instance {
+    // A disposed scope makes no cell again: that would derive and send a request for nobody.
+    if (this.#disposed) throw new Error('The state scope has been disposed');
     let instance = this.#instances.get(cell);
     if (!instance) {
       instance = this.create(cell);
@@ -234,7 +233,7 @@ export class StateScope {
   /** Derives again every stale cell that somebody listens to; the rest wait for their next read. */
   refreshPass(): void {
     for (let i = 0; i < this.#stale.length; i++) {
-      const instance = this.#stale[i]!;
+      const instance = this.#stale[i];
       if (instance.disposed || !instance.hasListeners) continue;
       this.bringUpToDate(instance);
     }
@@ -244,6 +243,7 @@ export class StateScope {
 
   /** Disposes every cell, each dependent before the cells that it depends on. */
   dispose(): void {
+    this.#disposed = true;
     const disposeWithDependents = (instance: Instance): void => {
       if (instance.disposed) return;
       for (const dependent of [...instance.dependents]) disposeWithDependents(dependent);

@@ -7,9 +7,11 @@ export type Part = TemplateResult | typeof nothing;
 
 /**
  * The app frame with its one screen: no title bar, the body's content centred,
- * the floating button in the lower right corner above the body.
+ * the floating button in the lower right corner above the body. The announcement is read out
+ * by screen readers through a polite live region that draws nothing; the region stays in place
+ * across screens, since one added together with its text is often not read out.
  */
-export function appFrame(theme: ThemeData, body: Part, floating: Part): TemplateResult {
+export function appFrame(theme: ThemeData, body: Part, floating: Part, announcement: string): TemplateResult {
   const colors = theme.colorScheme;
   const roles = {
     '--md-sys-color-primary': colors.primary,
@@ -20,7 +22,10 @@ export function appFrame(theme: ThemeData, body: Part, floating: Part): Template
     '--md-sys-color-on-surface': colors.onSurface,
   };
   return html`<div class="app-frame" style=${styleMap(roles)}>
-    <main class="screen-body">${body}</main>
-    <div class="screen-fab">${floating}</div>
+    <main class="screen-body">
+      <div class="announcement" role="status" aria-live="polite">${announcement}</div>
+      ${body}
+    </main>
+    <div class="screen-fab" role="region" aria-label="Actions">${floating}</div>
   </div>`;
 }
