@@ -1,0 +1,310 @@
+// @ts-check
+// The subject's own colour in the soft edge of a cut-out, by blur fusion: a first estimate
+// of foreground F and background B from box-blurred colour weighted by α and by 1 − α over a
+// wide box, corrected so that αF + (1 − α)B gives back the pixel; then the same over a
+// narrow box from the first estimate. So the old background no longer shines through
+// where alpha is between 0 and 1.
+//
+// The wide blur is smooth, so it is taken on a grid of cells (box sums of cells, slid
+// along rows and columns) and interpolated; only pixels near the soft edge need it, and
+// only soft pixels need the narrow one. The work per pixel does not grow with the radius.
+
+/** Radius in pixels of the wide pass: reaches past the soft edge to pure subject and background. */
+export const WIDE = 45;
+/** Radius in pixels of the narrow pass. */
+export const NARROW = 3;
+
+/** Side in pixels of the wide pass's cells: 1 up to about 1.5 MP, more for larger pictures. */
+export function cellSize(width, height) {
+  return Math.max(1, Math.round(Math.min(width, height) / 1000));
+}
+
+/** Rows a strip must hold above and below its own for the colour step. */
+export function marginRows(width, height) {
+  const s = cellSize(width, height);
+  return NARROW + (Math.ceil(WIDE / s) + 3) * s;
+}
+
+/**
+ * @typedef {object} Strip
+ * @property {Uint8Array} rgb interleaved RGB of picture rows [ya, yb)
+ * @property {Uint8Array} alpha alpha of picture rows [ya, yb)
+ * @property {number} width
+ * @property {number} height picture height
+ * @property {number} ya first row held
+ * @property {number} yb row after the last held
+ */
+
+/**
+ * Writes RGBA of rows [y0, y1) into `out` (4 bytes a pixel): alpha 255 keeps the picture's
+ * colour, alpha 0 becomes 0,0,0,0, the rest gets the estimated foreground colour.
+ * The strip must hold `marginRows` rows around [y0, y1), or reach the picture's border.
+ * @param {Strip} s @param {number} y0 @param {number} y1 @param {Uint8Array} out
+ */
+export function foregroundRows(s, y0, y1, out) {
+  const { rgb, alpha, width, height, ya } = s;
+  plainRows(s, y0, y1, out);
+  // The wide estimate is needed wherever the narrow box of a soft pixel reaches.
+  const oa = Math.max(0, y0 - NARROW);
+  const ob = Math.min(height, y1 + NARROW);
+  const need = nearSoft(s, oa, ob);
+  if (need === undefined) return;
+  const size = (ob - oa) * width * 3;
+  const f1 = new Uint8ClampedArray(size);
+  const b1 = new Uint8ClampedArray(size);
+  widePass(s, oa, ob, need, f1, b1);
+
+  const r = NARROW;
+  for (let y = y0; y < y1; y++) {
+    const ao = (y - ya) * width;
+    const top = Math.max(oa, y - r);
+    const bottom = Math.min(ob - 1, y + r);
+    for (let x = 0; x < width; x++) {
+      const a255 = alpha[ao + x];
+      if (a255 === 0 || a255 === 255) continue;
+      const left = Math.max(0, x - r);
+      const right = Math.min(width - 1, x + r);
+      let sA = 0, fR = 0, fG = 0, fB = 0, bR = 0, bG = 0, bBl = 0;
+      for (let v = top; v <= bottom; v++) {
+        const av = (v - ya) * width;
+        const qv = (v - oa) * width * 3;
+        for (let u = left, q = qv + left * 3; u <= right; u++, q += 3) {
+          const a = alpha[av + u];
+          const b = 255 - a;
+          sA += a;
+          fR += f1[q] * a;
+          fG += f1[q + 1] * a;
+          fB += f1[q + 2] * a;
+          bR += b1[q] * b;
+          bG += b1[q + 1] * b;
+          bBl += b1[q + 2] * b;
+        }
+      }
+      const a = a255 / 255;
+      const kF = 1 / sA;
+      const kB = 1 / (255 * (bottom - top + 1) * (right - left + 1) - sA);
+      fR *= kF; fG *= kF; fB *= kF;
+      bR *= kB; bG *= kB; bBl *= kB;
+      const p = (ao + x) * 3;
+      const o = ((y - y0) * width + x) * 4;
+      out[o] = clamp(fR + a * (rgb[p] - a * fR - (1 - a) * bR));
+      out[o + 1] = clamp(fG + a * (rgb[p + 1] - a * fG - (1 - a) * bG));
+      out[o + 2] = clamp(fB + a * (rgb[p + 2] - a * fB - (1 - a) * bBl));
+    }
+  }
+}
+
+/**
+ * Rows [oa, ob) × width: non-zero where a soft pixel (0 < α < 255) lies within NARROW in
+ * both directions; undefined when there is none at all.
+ * @param {Strip} s @param {number} oa @param {number} ob
+ */
+function nearSoft(s, oa, ob) {
+  const { alpha, width, height, ya } = s;
+  const r = NARROW;
+  const ra = Math.max(0, oa - r);
+  const rb = Math.min(height, ob + r);
+  // Soft pixels spread along each row, in rows padded to whole 32-bit words.
+  const words = Math.ceil(width / 4);
+  const across = new Uint8Array((rb - ra) * words * 4);
+  let any = false;
+  for (let y = ra; y < rb; y++) {
+    const ao = (y - ya) * width;
+    const o = (y - ra) * words * 4;
+    let last = -1e9;
+    for (let x = 0; x < width; x++) {
+      // 1..254 as unsigned byte arithmetic: (a − 1) mod 256 < 254.
+      if (((alpha[ao + x] - 1) & 255) < 254) last = x;
+      across[o + x] = x - last <= r ? 1 : 0;
+    }
+    last = 1e9;
+    for (let x = width - 1; x >= 0; x--) {
+      if (((alpha[ao + x] - 1) & 255) < 254) {
+        last = x;
+        any = true;
+      }
+      if (last - x <= r) across[o + x] = 1;
+    }
+  }
+  if (!any) return undefined;
+  // Then down the columns, four pixels a word.
+  const wide = new Uint32Array(across.buffer);
+  const need = new Uint32Array((ob - oa) * words);
+  for (let y = oa; y < ob; y++) {
+    const from = Math.max(ra, y - r) - ra;
+    const to = Math.min(rb - 1, y + r) - ra;
+    const o = (y - oa) * words;
+    for (let v = from; v <= to; v++) {
+      const w = v * words;
+      for (let i = 0; i < words; i++) need[o + i] |= wide[w + i];
+    }
+  }
+  return new Uint8Array(need.buffer);
+}
+
+/**
+ * First estimate at the pixels marked in `need`: F1 (α > 0) and B1 (α < 255), from box sums
+ * of α, colour × α and colour over cells, interpolated to the pixel.
+ * @param {Strip} s @param {number} oa @param {number} ob @param {Uint8Array} need
+ * @param {Uint8ClampedArray} f1 @param {Uint8ClampedArray} b1
+ */
+function widePass(s, oa, ob, need, f1, b1) {
+  const { rgb, alpha, width, height, ya, yb } = s;
+  const c = cellSize(width, height);
+  const R = Math.ceil(WIDE / c);
+  const gw = Math.ceil(width / c);
+  const gh = Math.ceil(height / c);
+  const half = (c - 1) / 2;
+  // Cell rows whose blurred sums are interpolated, and the cell rows their boxes cover.
+  const ia = Math.max(0, Math.floor((oa - half) / c));
+  const ib = Math.min(gh - 1, Math.floor((ob - 1 - half) / c) + 1);
+  const ca = Math.max(0, ia - R);
+  const cb = Math.min(gh - 1, ib + R);
+  if (ca * c < ya || Math.min(height, (cb + 1) * c) > yb) throw new Error('the strip holds too few rows');
+
+  // Sums per cell: α, colour × α, colour.
+  const cells = (cb - ca + 1) * gw;
+  const A = new Int32Array(cells);
+  const Fr = new Int32Array(cells), Fg = new Int32Array(cells), Fb = new Int32Array(cells);
+  const Ir = new Int32Array(cells), Ig = new Int32Array(cells), Ib = new Int32Array(cells);
+  for (let y = ca * c, yEnd = Math.min(height, (cb + 1) * c); y < yEnd; y++) {
+    const base = (Math.floor(y / c) - ca) * gw;
+    const ao = (y - ya) * width;
+    for (let j = 0, x = 0; j < gw; j++) {
+      const end = Math.min(width, x + c);
+      let a = 0, fr = 0, fg = 0, fb = 0, tr = 0, tg = 0, tb = 0;
+      for (let p = (ao + x) * 3; x < end; x++, p += 3) {
+        const w = alpha[ao + x];
+        const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+        tr += red;
+        tg += green;
+        tb += blue;
+        a += w;
+        fr += red * w;
+        fg += green * w;
+        fb += blue * w;
+      }
+      const k = base + j;
+      A[k] += a; Fr[k] += fr; Fg[k] += fg; Fb[k] += fb; Ir[k] += tr; Ig[k] += tg; Ib[k] += tb;
+    }
+  }
+
+  // Box sums over (2R + 1)² cells for cell rows [ia, ib]: down the columns, then along the rows.
+  const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
+  const rowsOut = ib - ia + 1;
+  // Int32 holds them: at most about 101² pixels × 255 × 255.
+  const boxed = channels.map(() => new Int32Array(rowsOut * gw));
+  const column = new Int32Array(gw);
+  for (let ch = 0; ch < channels.length; ch++) {
+    const src = channels[ch];
+    const dst = boxed[ch];
+    column.fill(0);
+    let lo = Math.max(ca, ia - R);
+    let hi = lo - 1;
+    for (let i = ia; i <= ib; i++) {
+      while (hi < Math.min(cb, i + R)) {
+        hi++;
+        const o = (hi - ca) * gw;
+        for (let j = 0; j < gw; j++) column[j] += src[o + j];
+      }
+      while (lo < Math.max(ca, i - R)) {
+        const o = (lo - ca) * gw;
+        for (let j = 0; j < gw; j++) column[j] -= src[o + j];
+        lo++;
+      }
+      const o = (i - ia) * gw;
+      let sum = 0;
+      for (let j = 0; j < R && j < gw; j++) sum += column[j];
+      for (let j = 0; j < gw; j++) {
+        if (j + R < gw) sum += column[j + R];
+        if (j - R - 1 >= 0) sum -= column[j - R - 1];
+        dst[o + j] = sum;
+      }
+    }
+  }
+  const [bA, bFr, bFg, bFb, bIr, bIg, bIb] = boxed;
+  // Pixels the box of a cell covers, for the background's weight 255 × count − Σα.
+  const spanRows = new Float64Array(rowsOut);
+  for (let i = ia; i <= ib; i++) spanRows[i - ia] = Math.min(height, (i + R + 1) * c) - Math.max(0, (i - R) * c);
+  const spanCols = new Float64Array(gw);
+  for (let j = 0; j < gw; j++) spanCols[j] = Math.min(width, (j + R + 1) * c) - Math.max(0, (j - R) * c);
+
+  // Bilinear weights between cell centres.
+  const j0s = new Int32Array(width), j1s = new Int32Array(width), wxs = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const f = Math.min(Math.max((x - half) / c, 0), gw - 1);
+    const j = Math.floor(f);
+    j0s[x] = j;
+    j1s[x] = Math.min(j + 1, gw - 1);
+    wxs[x] = f - j;
+  }
+  for (let y = oa; y < ob; y++) {
+    const f = Math.min(Math.max((y - half) / c, ia), ib);
+    const i0 = Math.floor(f);
+    const i1 = Math.min(i0 + 1, ib);
+    const wy = f - i0;
+    const r0 = (i0 - ia) * gw;
+    const r1 = (i1 - ia) * gw;
+    const n0 = spanRows[i0 - ia], n1 = spanRows[i1 - ia];
+    const no = (y - oa) * width;
+    const nw = (y - oa) * Math.ceil(width / 4) * 4;
+    const ao = (y - ya) * width;
+    for (let x = 0; x < width; x++) {
+      if (need[nw + x] === 0) continue;
+      const a255 = alpha[ao + x];
+      const q = (no + x) * 3;
+      const p = (ao + x) * 3;
+      const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+      if (a255 === 255) {
+        f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
+        continue;
+      }
+      const j0 = j0s[x], j1 = j1s[x], wx = wxs[x];
+      const w00 = (1 - wy) * (1 - wx), w01 = (1 - wy) * wx, w10 = wy * (1 - wx), w11 = wy * wx;
+      const k00 = r0 + j0, k01 = r0 + j1, k10 = r1 + j0, k11 = r1 + j1;
+      const sA = bA[k00] * w00 + bA[k01] * w01 + bA[k10] * w10 + bA[k11] * w11;
+      const sFr = bFr[k00] * w00 + bFr[k01] * w01 + bFr[k10] * w10 + bFr[k11] * w11;
+      const sFg = bFg[k00] * w00 + bFg[k01] * w01 + bFg[k10] * w10 + bFg[k11] * w11;
+      const sFb = bFb[k00] * w00 + bFb[k01] * w01 + bFb[k10] * w10 + bFb[k11] * w11;
+      const sIr = bIr[k00] * w00 + bIr[k01] * w01 + bIr[k10] * w10 + bIr[k11] * w11;
+      const sIg = bIg[k00] * w00 + bIg[k01] * w01 + bIg[k10] * w10 + bIg[k11] * w11;
+      const sIb = bIb[k00] * w00 + bIb[k01] * w01 + bIb[k10] * w10 + bIb[k11] * w11;
+      const count =
+        n0 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * (1 - wy) + n1 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * wy;
+      const kB = 1 / (255 * count - sA);
+      const bR = (255 * sIr - sFr) * kB, bG = (255 * sIg - sFg) * kB, bBl = (255 * sIb - sFb) * kB;
+      b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
+      if (a255 === 0 || sA <= 0) continue;
+      const a = a255 / 255;
+      const kF = 1 / sA;
+      const fR = sFr * kF, fG = sFg * kF, fB = sFb * kF;
+      f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
+      f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
+      f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
+    }
+  }
+}
+
+/** @param {number} v */
+function clamp(v) {
+  return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
+}
+
+/**
+ * RGBA of rows [y0, y1) without the colour step: the picture's colour, and 0,0,0,0 where
+ * alpha is 0 so that nothing of the removed background stays in the file.
+ * @param {Strip} s @param {number} y0 @param {number} y1 @param {Uint8Array} out
+ */
+export function plainRows(s, y0, y1, out) {
+  const { rgb, alpha, width, ya } = s;
+  const n = (y1 - y0) * width;
+  const ao = (y0 - ya) * width;
+  for (let i = 0, p = ao * 3, o = 0; i < n; i++, p += 3, o += 4) {
+    const a = alpha[ao + i];
+    if (a === 0) {
+      out[o] = 0; out[o + 1] = 0; out[o + 2] = 0; out[o + 3] = 0;
+    } else {
+      out[o] = rgb[p]; out[o + 1] = rgb[p + 1]; out[o + 2] = rgb[p + 2]; out[o + 3] = a;
+    }
+  }
+}
