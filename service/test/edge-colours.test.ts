@@ -2,11 +2,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { foregroundRows } from '../src/edge-colours.mjs';
-
-/** Green minus the larger of red and blue, floored at 0: what a green screen leaves behind. */
-export function greenExcess(r: number, g: number, b: number): number {
-  return Math.max(0, g - Math.max(r, b));
-}
+import { greenExcess } from './green-screen';
 
 async function photo(name: string) {
   const { data, info } = await sharp(await readFile(new URL(`fixtures/${name}`, import.meta.url)))
