@@ -14,12 +14,19 @@ export const WIDE = 45;
 /** Radius in pixels of the narrow pass. */
 export const NARROW = 3;
 
-/** Side in pixels of the wide pass's cells: 1 up to about 1.5 MP, more for larger pictures. */
+/**
+ * Side in pixels of the wide pass's cells: some half a million cells whatever the picture's
+ * size, and never single pixels (the wide blur is smooth at that scale).
+ * @param {number} width @param {number} height
+ */
 export function cellSize(width, height) {
-  return Math.max(1, Math.round(Math.min(width, height) / 1000));
+  return Math.max(2, Math.round(Math.sqrt((width * height) / 500_000)));
 }
 
-/** Rows a strip must hold above and below its own for the colour step. */
+/**
+ * Rows a strip must hold above and below its own for the colour step.
+ * @param {number} width @param {number} height
+ */
 export function marginRows(width, height) {
   const s = cellSize(width, height);
   return NARROW + (Math.ceil(WIDE / s) + 3) * s;
@@ -54,35 +61,85 @@ export function foregroundRows(s, y0, y1, out) {
   const b1 = new Uint8ClampedArray(size);
   widePass(s, oa, ob, need, f1, b1);
 
+  narrowPass(s, oa, ob, need, f1, b1, y0, y1, out);
+}
+
+/**
+ * Second estimate at the soft pixels of rows [y0, y1), over a narrow box, from the first's
+ * F (weighted by α) and B (by 1 − α): sums along each row over the pixels marked in `need`,
+ * kept for the last 2·NARROW + 1 rows, then summed down the column.
+ * @param {Strip} s @param {number} oa @param {number} ob @param {Uint8Array} need
+ * @param {Uint8ClampedArray} f1 @param {Uint8ClampedArray} b1
+ * @param {number} y0 @param {number} y1 @param {Uint8Array} out
+ */
+function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
+  const { rgb, alpha, width, ya } = s;
   const r = NARROW;
+  const span = 2 * r + 1;
+  const words = Math.ceil(width / 4) * 4;
+  const ring = span * width;
+  const hA = new Int32Array(ring);
+  const hFr = new Int32Array(ring), hFg = new Int32Array(ring), hFb = new Int32Array(ring);
+  const hBr = new Int32Array(ring), hBg = new Int32Array(ring), hBb = new Int32Array(ring);
+
+  /** Row sums over [x − r, x + r] for the marked pixels of row v, into its ring slot. @param {number} v */
+  const along = (v) => {
+    const ao = (v - ya) * width;
+    const qo = (v - oa) * width * 3;
+    const no = (v - oa) * words;
+    const ho = (v % span) * width;
+    for (let x = 0; x < width; ) {
+      if (need[no + x] === 0) {
+        x++;
+        continue;
+      }
+      // A run of marked pixels: sums over the window of its first, then slid along it.
+      let sA = 0, fR = 0, fG = 0, fB = 0, bR = 0, bG = 0, bB = 0;
+      const from = Math.max(0, x - r);
+      for (let u = from, end = Math.min(width - 1, x + r - 1); u <= end; u++) {
+        const a = alpha[ao + u], b = 255 - a, q = qo + u * 3;
+        sA += a; fR += f1[q] * a; fG += f1[q + 1] * a; fB += f1[q + 2] * a;
+        bR += b1[q] * b; bG += b1[q + 1] * b; bB += b1[q + 2] * b;
+      }
+      for (; x < width && need[no + x] !== 0; x++) {
+        const enter = x + r;
+        if (enter < width) {
+          const a = alpha[ao + enter], b = 255 - a, q = qo + enter * 3;
+          sA += a; fR += f1[q] * a; fG += f1[q + 1] * a; fB += f1[q + 2] * a;
+          bR += b1[q] * b; bG += b1[q + 1] * b; bB += b1[q + 2] * b;
+        }
+        const leave = x - r - 1;
+        if (leave >= from) {
+          const a = alpha[ao + leave], b = 255 - a, q = qo + leave * 3;
+          sA -= a; fR -= f1[q] * a; fG -= f1[q + 1] * a; fB -= f1[q + 2] * a;
+          bR -= b1[q] * b; bG -= b1[q + 1] * b; bB -= b1[q + 2] * b;
+        }
+        const h = ho + x;
+        hA[h] = sA; hFr[h] = fR; hFg[h] = fG; hFb[h] = fB; hBr[h] = bR; hBg[h] = bG; hBb[h] = bB;
+      }
+    }
+  };
+
+  let done = Math.max(oa, y0 - r) - 1;
   for (let y = y0; y < y1; y++) {
-    const ao = (y - ya) * width;
     const top = Math.max(oa, y - r);
     const bottom = Math.min(ob - 1, y + r);
+    while (done < bottom) along(++done);
+    const rows = bottom - top + 1;
+    const ao = (y - ya) * width;
     for (let x = 0; x < width; x++) {
       const a255 = alpha[ao + x];
       if (a255 === 0 || a255 === 255) continue;
-      const left = Math.max(0, x - r);
-      const right = Math.min(width - 1, x + r);
       let sA = 0, fR = 0, fG = 0, fB = 0, bR = 0, bG = 0, bBl = 0;
       for (let v = top; v <= bottom; v++) {
-        const av = (v - ya) * width;
-        const qv = (v - oa) * width * 3;
-        for (let u = left, q = qv + left * 3; u <= right; u++, q += 3) {
-          const a = alpha[av + u];
-          const b = 255 - a;
-          sA += a;
-          fR += f1[q] * a;
-          fG += f1[q + 1] * a;
-          fB += f1[q + 2] * a;
-          bR += b1[q] * b;
-          bG += b1[q + 1] * b;
-          bBl += b1[q + 2] * b;
-        }
+        const h = (v % span) * width + x;
+        sA += hA[h]; fR += hFr[h]; fG += hFg[h]; fB += hFb[h];
+        bR += hBr[h]; bG += hBg[h]; bBl += hBb[h];
       }
+      const count = rows * (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
       const a = a255 / 255;
       const kF = 1 / sA;
-      const kB = 1 / (255 * (bottom - top + 1) * (right - left + 1) - sA);
+      const kB = 1 / (255 * count - sA);
       fR *= kF; fG *= kF; fB *= kF;
       bR *= kB; bG *= kB; bBl *= kB;
       const p = (ao + x) * 3;
@@ -113,31 +170,38 @@ function nearSoft(s, oa, ob) {
     const o = (y - ra) * words * 4;
     let last = -1e9;
     for (let x = 0; x < width; x++) {
-      // 1..254 as unsigned byte arithmetic: (a − 1) mod 256 < 254.
-      if (((alpha[ao + x] - 1) & 255) < 254) last = x;
-      across[o + x] = x - last <= r ? 1 : 0;
-    }
-    last = 1e9;
-    for (let x = width - 1; x >= 0; x--) {
+      // 1..254 as byte arithmetic: (a − 1) mod 256 < 254.
       if (((alpha[ao + x] - 1) & 255) < 254) {
+        if (x - last > 1) for (let k = Math.max(0, x - r, last + r + 1); k < x; k++) across[o + k] = 1;
         last = x;
         any = true;
       }
-      if (last - x <= r) across[o + x] = 1;
+      if (x - last <= r) across[o + x] = 1;
     }
   }
   if (!any) return undefined;
-  // Then down the columns, four pixels a word.
-  const wide = new Uint32Array(across.buffer);
+  // Then down the columns, four pixels a word: rows v..v+1, then v..v+3, then y−3..y+3.
+  const n = rb - ra;
+  const row = new Uint32Array(across.buffer);
+  const two = new Uint32Array(n * words);
+  const four = new Uint32Array(n * words);
+  for (let v = 0; v < n; v++) {
+    const o = v * words;
+    const next = v + 1 < n ? o + words : o;
+    for (let i = 0; i < words; i++) two[o + i] = row[o + i] | row[next + i];
+  }
+  for (let v = 0; v < n; v++) {
+    const o = v * words;
+    const next = v + 2 < n ? o + 2 * words : o;
+    for (let i = 0; i < words; i++) four[o + i] = two[o + i] | two[next + i];
+  }
   const need = new Uint32Array((ob - oa) * words);
   for (let y = oa; y < ob; y++) {
-    const from = Math.max(ra, y - r) - ra;
-    const to = Math.min(rb - 1, y + r) - ra;
     const o = (y - oa) * words;
-    for (let v = from; v <= to; v++) {
-      const w = v * words;
-      for (let i = 0; i < words; i++) need[o + i] |= wide[w + i];
-    }
+    const up = (Math.max(ra, y - r) - ra) * words;
+    // Rows y..y+3, clipped at the bottom by the pairs and fours themselves.
+    const down = (y - ra) * words;
+    for (let i = 0; i < words; i++) need[o + i] = four[up + i] | four[down + i];
   }
   return new Uint8Array(need.buffer);
 }
@@ -167,32 +231,37 @@ function widePass(s, oa, ob, need, f1, b1) {
   const A = new Int32Array(cells);
   const Fr = new Int32Array(cells), Fg = new Int32Array(cells), Fb = new Int32Array(cells);
   const Ir = new Int32Array(cells), Ig = new Int32Array(cells), Ib = new Int32Array(cells);
-  for (let y = ca * c, yEnd = Math.min(height, (cb + 1) * c); y < yEnd; y++) {
-    const base = (Math.floor(y / c) - ca) * gw;
-    const ao = (y - ya) * width;
-    for (let j = 0, x = 0; j < gw; j++) {
-      const end = Math.min(width, x + c);
+  for (let i = ca; i <= cb; i++) {
+    const top = i * c;
+    const bottom = Math.min(height, top + c);
+    const base = (i - ca) * gw;
+    for (let j = 0; j < gw; j++) {
+      const left = j * c;
+      const right = Math.min(width, left + c);
       let a = 0, fr = 0, fg = 0, fb = 0, tr = 0, tg = 0, tb = 0;
-      for (let p = (ao + x) * 3; x < end; x++, p += 3) {
-        const w = alpha[ao + x];
-        const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-        tr += red;
-        tg += green;
-        tb += blue;
-        a += w;
-        fr += red * w;
-        fg += green * w;
-        fb += blue * w;
+      for (let y = top; y < bottom; y++) {
+        const ao = (y - ya) * width;
+        for (let x = left, p = (ao + left) * 3; x < right; x++, p += 3) {
+          const w = alpha[ao + x];
+          const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+          tr += red;
+          tg += green;
+          tb += blue;
+          a += w;
+          fr += red * w;
+          fg += green * w;
+          fb += blue * w;
+        }
       }
       const k = base + j;
-      A[k] += a; Fr[k] += fr; Fg[k] += fg; Fb[k] += fb; Ir[k] += tr; Ig[k] += tg; Ib[k] += tb;
+      A[k] = a; Fr[k] = fr; Fg[k] = fg; Fb[k] = fb; Ir[k] = tr; Ig[k] = tg; Ib[k] = tb;
     }
   }
 
   // Box sums over (2R + 1)² cells for cell rows [ia, ib]: down the columns, then along the rows.
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
-  // Int32 holds them: at most about 101² pixels × 255 × 255.
+  // Int32 holds them: at most about 110² pixels × 255 × 255.
   const boxed = channels.map(() => new Int32Array(rowsOut * gw));
   const column = new Int32Array(gw);
   for (let ch = 0; ch < channels.length; ch++) {

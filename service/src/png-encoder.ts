@@ -108,7 +108,8 @@ export class PngEncoder {
       // The colour step reads rows around the strip's own.
       const ya = Math.max(0, y0 - margin);
       const yb = Math.min(height, y1 + margin);
-      const part = rgb.slice(ya * width * 3, yb * width * 3);
+      // A copy to hand over (Buffer's own slice would be a view, and its memory would go with it).
+      const part = Uint8Array.prototype.slice.call(rgb, ya * width * 3, yb * width * 3);
       jobs.push(
         this.strip({ rgb: part, ya, yb, mask: shared, maskSize, width, height, y0, y1, level: this.level, colours, first: y0 === 0, last: y1 === height }),
       );
