@@ -9,6 +9,8 @@
 // along rows and columns) and interpolated; only pixels near the soft edge need it, and
 // only soft pixels need the narrow one. The work per pixel does not grow with the radius.
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Radius in pixels of the wide pass: reaches past the soft edge to pure subject and background. */
 export const WIDE = 45;
 /** Radius in pixels of the narrow pass. */
@@ -81,6 +83,8 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
   const hA = new Int32Array(ring);
   const hFr = new Int32Array(ring), hFg = new Int32Array(ring), hFb = new Int32Array(ring);
   const hBr = new Int32Array(ring), hBg = new Int32Array(ring), hBb = new Int32Array(ring);
+  const slots = new Int32Array(span);
+  const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
   /** Row sums over [x − r, x + r] for the marked pixels of row v, into its ring slot. @param {number} v */
   const along = (v) => {
@@ -127,12 +131,19 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
     while (done < bottom) along(++done);
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;
+    const nWords = (y - oa) * (words >> 2);
+    for (let v = top; v <= bottom; v++) slots[v - top] = (v % span) * width;
     for (let x = 0; x < width; x++) {
+      // Soft pixels are marked: four unmarked ones are skipped at once.
+      if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
+        x += 3;
+        continue;
+      }
       const a255 = alpha[ao + x];
       if (a255 === 0 || a255 === 255) continue;
       let sA = 0, fR = 0, fG = 0, fB = 0, bR = 0, bG = 0, bBl = 0;
-      for (let v = top; v <= bottom; v++) {
-        const h = (v % span) * width + x;
+      for (let k = 0; k < rows; k++) {
+        const h = slots[k] + x;
         sA += hA[h]; fR += hFr[h]; fG += hFg[h]; fB += hFb[h];
         bR += hBr[h]; bG += hBg[h]; bBl += hBb[h];
       }
@@ -226,6 +237,23 @@ function widePass(s, oa, ob, need, f1, b1) {
   const cb = Math.min(gh - 1, ib + R);
   if (ca * c < ya || Math.min(height, (cb + 1) * c) > yb) throw new Error('the strip holds too few rows');
 
+  // Cells whose sums reach a marked pixel: those holding one, spread by the interpolation's
+  // neighbour and the box's reach. The rest of the strip is left unread.
+  const words = Math.ceil(width / 4);
+  const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
+  const rowsC = cb - ca + 1;
+  const used = new Uint8Array(rowsC * gw);
+  for (let y = oa; y < ob; y++) {
+    const base = (Math.floor(y / c) - ca) * gw;
+    const no = (y - oa) * words;
+    for (let w = 0; w < words; w++) {
+      if (need32[no + w] === 0) continue;
+      used[base + Math.floor((4 * w) / c)] = 1;
+      used[base + Math.floor(Math.min(width - 1, 4 * w + 3) / c)] = 1;
+    }
+  }
+  spread(used, rowsC, gw, R + 1);
+
   // Sums per cell: α, colour × α, colour.
   const cells = (cb - ca + 1) * gw;
   const A = new Int32Array(cells);
@@ -236,6 +264,7 @@ function widePass(s, oa, ob, need, f1, b1) {
     const bottom = Math.min(height, top + c);
     const base = (i - ca) * gw;
     for (let j = 0; j < gw; j++) {
+      if (used[base + j] === 0) continue;
       const left = j * c;
       const right = Math.min(width, left + c);
       let a = 0, fr = 0, fg = 0, fb = 0, tr = 0, tg = 0, tb = 0;
@@ -316,9 +345,15 @@ function widePass(s, oa, ob, need, f1, b1) {
     const r1 = (i1 - ia) * gw;
     const n0 = spanRows[i0 - ia], n1 = spanRows[i1 - ia];
     const no = (y - oa) * width;
-    const nw = (y - oa) * Math.ceil(width / 4) * 4;
+    const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
+    const nWords = (y - oa) * words;
     for (let x = 0; x < width; x++) {
+      // Four unmarked pixels at once.
+      if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
+        x += 3;
+        continue;
+      }
       if (need[nw + x] === 0) continue;
       const a255 = alpha[ao + x];
       const q = (no + x) * 3;
@@ -354,6 +389,40 @@ function widePass(s, oa, ob, need, f1, b1) {
   }
 }
 
+/**
+ * Marks every cell within `reach` cells (in both directions) of a marked one.
+ * @param {Uint8Array} grid rows × cols, 0 or 1
+ * @param {number} rows @param {number} cols @param {number} reach
+ */
+function spread(grid, rows, cols, reach) {
+  const along = new Uint8Array(grid.length);
+  for (let i = 0; i < rows; i++) {
+    const o = i * cols;
+    let last = -1e9;
+    for (let j = 0; j < cols; j++) {
+      if (grid[o + j]) {
+        for (let k = Math.max(0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
+        last = j;
+      }
+      if (j - last <= reach) along[o + j] = 1;
+    }
+  }
+  const count = new Int32Array(cols);
+  let lo = 0;
+  let hi = -1;
+  for (let i = 0; i < rows; i++) {
+    while (hi < Math.min(rows - 1, i + reach)) {
+      hi++;
+      for (let j = 0; j < cols; j++) count[j] += along[hi * cols + j];
+    }
+    while (lo < i - reach) {
+      for (let j = 0; j < cols; j++) count[j] -= along[lo * cols + j];
+      lo++;
+    }
+    for (let j = 0; j < cols; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
+  }
+}
+
 /** @param {number} v */
 function clamp(v) {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
@@ -368,6 +437,15 @@ export function plainRows(s, y0, y1, out) {
   const { rgb, alpha, width, ya } = s;
   const n = (y1 - y0) * width;
   const ao = (y0 - ya) * width;
+  if (LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
+    // A pixel a word: red in the lowest byte.
+    const words = new Int32Array(out.buffer, out.byteOffset, n);
+    for (let i = 0, p = ao * 3; i < n; i++, p += 3) {
+      const a = alpha[ao + i];
+      words[i] = a === 0 ? 0 : rgb[p] | (rgb[p + 1] << 8) | (rgb[p + 2] << 16) | (a << 24);
+    }
+    return;
+  }
   for (let i = 0, p = ao * 3, o = 0; i < n; i++, p += 3, o += 4) {
     const a = alpha[ao + i];
     if (a === 0) {
