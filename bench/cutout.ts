@@ -14,6 +14,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { foregroundRows } from '../service/src/edge-colours.mjs';
+import { scaleMaskRows } from '../service/src/mask-scale.mjs';
 import { loadModelBytes } from '../service/src/model-file';
 import { MODEL_SIZE, Segmenter } from '../service/src/model';
 import { openPicture } from '../service/src/pipeline';
@@ -23,6 +25,7 @@ import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../service/test/client';
 import { greenExcess } from '../service/test/green-screen';
+import { guidedAlpha } from './guided-filter';
 import { LegacyPngEncoder } from './legacy/png-encoder';
 
 const SIZES = [
@@ -54,38 +57,48 @@ async function maskOf(picture: Sharp): Promise<Uint8Array> {
   return model.mask(new Uint8Array(input));
 }
 
-/** The photo-like picture of the given size, made once and kept in the temporary folder. */
-async function scene(width: number, height: number): Promise<Buffer> {
-  const path = join(tmpdir(), `cutout-bench-scene-${width}x${height}-v1.jpg`);
-  if (existsSync(path)) return readFile(path);
-  const background = await sharp(await fixture('coffee-450x300.jpg'))
-    .resize(width, height, { fit: 'cover' })
-    .blur(Math.max(1, width / 170))
-    .raw()
-    .toBuffer();
+/** The astronaut at her place in the picture: her colours and her alpha, full size. */
+async function subject(width: number, height: number): Promise<{ colour: Buffer; alpha: Buffer }> {
   const person = sharp(await fixture('astronaut-400x400.jpg'));
   const side = Math.round(height * 0.7);
-  const alpha = await sharp(await maskOf(person), { raw: { width: MODEL_SIZE, height: MODEL_SIZE, channels: 1 } })
+  const left = Math.round((width - side) / 2);
+  const top = height - side;
+  const small = await sharp(await maskOf(person), { raw: { width: MODEL_SIZE, height: MODEL_SIZE, channels: 1 } })
     .resize(side, side)
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const subject = await person
-    .clone()
-    .resize(side, side, { kernel: 'lanczos3' })
-    .joinChannel(alpha, { raw: { width: side, height: side, channels: 1 } })
-    .png()
-    .toBuffer();
-  const { data, info } = await sharp(background, { raw: { width, height, channels: 3 } })
-    .composite([{ input: subject, left: Math.round((width - side) / 2), top: height - side }])
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  let seed = 12345;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 13) - 6));
+  const colourSmall = await person.clone().resize(side, side, { kernel: 'lanczos3' }).removeAlpha().raw().toBuffer();
+  const colour = Buffer.alloc(width * height * 3);
+  const alpha = Buffer.alloc(width * height);
+  for (let y = 0; y < side; y++) {
+    colourSmall.copy(colour, ((top + y) * width + left) * 3, y * side * 3, (y + 1) * side * 3);
+    small.copy(alpha, (top + y) * width + left, y * side, (y + 1) * side);
   }
-  const jpeg = await sharp(data, { raw: info }).jpeg({ quality: 90 }).toBuffer();
+  return { colour, alpha };
+}
+
+/** The photo-like picture of the given size, made once and kept in the temporary folder. */
+async function scene(width: number, height: number): Promise<Buffer> {
+  const path = join(tmpdir(), `cutout-bench-scene-${width}x${height}-v2.jpg`);
+  if (existsSync(path)) return readFile(path);
+  const data = await sharp(await fixture('coffee-450x300.jpg'))
+    .resize(width, height, { fit: 'cover' })
+    .blur(Math.max(1, width / 170))
+    .raw()
+    .toBuffer();
+  const { colour, alpha } = await subject(width, height);
+  let seed = 12345;
+  for (let p = 0; p < width * height; p++) {
+    const a = alpha[p] / 255;
+    for (let c = 0; c < 3; c++) {
+      const i = p * 3 + c;
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const v = a * colour[i] + (1 - a) * data[i] + ((seed >>> 24) % 13) - 6;
+      data[i] = Math.max(0, Math.min(255, Math.round(v)));
+    }
+  }
+  const jpeg = await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
   await writeFile(path, jpeg);
   return jpeg;
 }
@@ -129,6 +142,7 @@ async function edgeFigure(rgb: Uint8Array, width: number, height: number, mask: 
 
 const encoder = new PngEncoder(settings.encoderThreads, settings.pngLevel);
 const today = new LegacyPngEncoder(settings.encoderThreads, settings.pngLevel);
+const alone = new PngEncoder(1, settings.pngLevel);
 console.log(
   `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, inference threads ${settings.inferenceThreads}, ` +
     `${runs} runs; medians. The machine may be shared: timings are noisy.`,
@@ -156,6 +170,13 @@ for (const size of SIZES) {
     bytes = { ...bytes, plain: plain.png.length, answer: full.png.length };
   }
   const colourStep = median(times.whole) - median(times.encode);
+  // The same on one worker thread: the work itself, free of the other threads' contention.
+  const single = { plain: [] as number[], full: [] as number[] };
+  for (let i = 0; i < Math.min(3, runs); i++) {
+    await timed(single.plain, () => alone.encode(rgb, width, height, mask, MODEL_SIZE, { colours: false }));
+    await timed(single.full, () => alone.encode(rgb, width, height, mask, MODEL_SIZE));
+  }
+  const singleColour = median(single.full) - median(single.plain);
   const figure = await edgeFigure(rgb, width, height, mask, encoder);
   console.log(
     `\n${size.name} ${width}×${height}, mask ${(100 * background / mask.length).toFixed(0)} % background:\n` +
@@ -164,8 +185,58 @@ for (const size of SIZES) {
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
       `  colour step: ${ms(colourStep)} (wall, difference of the two); in the workers ${ms(median(times.colourCpu))} CPU over all strips, ` +
       `encode ${ms(median(times.encodeCpu))} CPU\n` +
+      `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
+      `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
       `  edge colour: green excess of the soft edge ${(figure * 100).toFixed(1)} % of the green-screen composite's`,
   );
+}
+
+// Edge-aware upscale: the guided filter with the full-size picture as guide against plain
+// bilinear scaling of the mask, on the astronaut put over a green screen with her known alpha.
+{
+  const { width, height } = SIZES[0];
+  const { colour, alpha: truth } = await subject(width, height);
+  const screened = Buffer.alloc(colour.length);
+  for (let p = 0; p < width * height; p++) {
+    const a = truth[p] / 255;
+    screened[p * 3] = Math.round(a * colour[p * 3]);
+    screened[p * 3 + 1] = Math.round(a * colour[p * 3 + 1] + (1 - a) * 255);
+    screened[p * 3 + 2] = Math.round(a * colour[p * 3 + 2]);
+  }
+  const mask = await maskOf(sharp(screened, { raw: { width, height, channels: 3 } }));
+  const bilinear = new Uint8Array(width * height);
+  const t0 = performance.now();
+  scaleMaskRows(mask, MODEL_SIZE, width, height, 0, height, bilinear);
+  const bilinearMs = performance.now() - t0;
+  /** Mean |α − true α| where either is soft, and the edge-colour figure with that alpha. */
+  const measure = (alpha: Uint8Array) => {
+    let error = 0, band = 0;
+    for (let p = 0; p < alpha.length; p++) {
+      const a = alpha[p], t = truth[p];
+      if ((a === 0 || a === 255) && (t === 0 || t === 255)) continue;
+      error += Math.abs(a - t);
+      band++;
+    }
+    const out = new Uint8Array(width * height * 4);
+    foregroundRows({ rgb: screened, alpha, width, height, ya: 0, yb: height }, 0, height, out);
+    let before = 0, after = 0;
+    for (let p = 0; p < alpha.length; p++) {
+      const a = alpha[p];
+      if (a <= 25.5 || a >= 229.5) continue;
+      before += greenExcess(screened[p * 3], screened[p * 3 + 1], screened[p * 3 + 2]);
+      after += greenExcess(out[p * 4], out[p * 4 + 1], out[p * 4 + 2]);
+    }
+    return `alpha error ${(error / band / 2.55).toFixed(2)} % in the edge band, green excess ${(100 * after / before).toFixed(1)} %`;
+  };
+  console.log(`
+edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
+  console.log(`  bilinear (the service's)        ${ms(bilinearMs).padStart(8)}   ${measure(bilinear)}`);
+  for (const [r, eps] of [[8, 1e-3], [8, 1e-2], [16, 1e-3]] as const) {
+    const t = performance.now();
+    const guided = guidedAlpha(screened, bilinear, width, height, r, eps);
+    const took = performance.now() - t;
+    console.log(`  guided filter r ${String(r).padStart(2)} ε ${eps.toExponential(0)}   ${ms(took).padStart(8)}   ${measure(guided)}`);
+  }
 }
 
 // Whole request at 12 MP: a service with today's encoder and one with the new, alternating.
@@ -216,5 +287,6 @@ for (const size of SIZES) {
 }
 
 await encoder.close();
+await alone.close();
 await today.close();
 await model.release();
