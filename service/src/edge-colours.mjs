@@ -92,9 +92,11 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
     const qo = (v - oa) * width * 3;
     const no = (v - oa) * words;
     const ho = (v % span) * width;
+    const nWords = no >> 2;
     for (let x = 0; x < width; ) {
       if (need[no + x] === 0) {
-        x++;
+        // Four unmarked pixels at once where the row's words allow.
+        x += (x & 3) === 0 && need32[nWords + (x >> 2)] === 0 ? 4 : 1;
         continue;
       }
       // A run of marked pixels: sums over the window of its first, then slid along it.
@@ -176,11 +178,21 @@ function nearSoft(s, oa, ob) {
   const words = Math.ceil(width / 4);
   const across = new Uint8Array((rb - ra) * words * 4);
   let any = false;
+  // Alpha four pixels a word, where a word holds only 0 or only 255 there is nothing soft.
+  const aligned = LITTLE_ENDIAN && alpha.byteOffset % 4 === 0;
+  const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
   for (let y = ra; y < rb; y++) {
     const ao = (y - ya) * width;
     const o = (y - ra) * words * 4;
     let last = -1e9;
     for (let x = 0; x < width; x++) {
+      if (aligned && ((ao + x) & 3) === 0 && x - last > r && x + 4 <= width) {
+        const w = alpha32[(ao + x) >> 2];
+        if (w === 0 || w === -1) {
+          x += 3;
+          continue;
+        }
+      }
       // 1..254 as byte arithmetic: (a − 1) mod 256 < 254.
       if (((alpha[ao + x] - 1) & 255) < 254) {
         if (x - last > 1) for (let k = Math.max(0, x - r, last + r + 1); k < x; k++) across[o + k] = 1;
