@@ -264,7 +264,10 @@ function widePass(s, oa, ob, need, f1, b1) {
       used[base + Math.floor(Math.min(width - 1, 4 * w + 3) / c)] = 1;
     }
   }
-  spread(used, rowsC, gw, R + 1);
+  // The interpolation reads a cell's neighbours; a box reaches R cells further.
+  spread(used, rowsC, gw, 1);
+  const reads = used.slice();
+  spread(used, rowsC, gw, R);
 
   // Sums per cell: α, colour × α, colour.
   const cells = (cb - ca + 1) * gw;
@@ -299,36 +302,36 @@ function widePass(s, oa, ob, need, f1, b1) {
     }
   }
 
-  // Box sums over (2R + 1)² cells for cell rows [ia, ib]: down the columns, then along the rows.
+  // Box sums over (2R + 1)² cells, from summed-area tables of the cells, at the cells the
+  // interpolation reads. The tables wrap around 32 bits; a box's sum, at most about
+  // 110² pixels × 255 × 255, does not, so the difference comes out right.
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
-  // Int32 holds them: at most about 110² pixels × 255 × 255.
+  const w1 = gw + 1;
+  const table = new Int32Array((rowsC + 1) * w1);
   const boxed = channels.map(() => new Int32Array(rowsOut * gw));
-  const column = new Int32Array(gw);
   for (let ch = 0; ch < channels.length; ch++) {
     const src = channels[ch];
     const dst = boxed[ch];
-    column.fill(0);
-    let lo = Math.max(ca, ia - R);
-    let hi = lo - 1;
-    for (let i = ia; i <= ib; i++) {
-      while (hi < Math.min(cb, i + R)) {
-        hi++;
-        const o = (hi - ca) * gw;
-        for (let j = 0; j < gw; j++) column[j] += src[o + j];
-      }
-      while (lo < Math.max(ca, i - R)) {
-        const o = (lo - ca) * gw;
-        for (let j = 0; j < gw; j++) column[j] -= src[o + j];
-        lo++;
-      }
-      const o = (i - ia) * gw;
-      let sum = 0;
-      for (let j = 0; j < R && j < gw; j++) sum += column[j];
+    for (let i = 0; i < rowsC; i++) {
+      const o = i * gw;
+      const t = (i + 1) * w1;
+      let run = 0;
       for (let j = 0; j < gw; j++) {
-        if (j + R < gw) sum += column[j + R];
-        if (j - R - 1 >= 0) sum -= column[j - R - 1];
-        dst[o + j] = sum;
+        run = (run + src[o + j]) | 0;
+        table[t + j + 1] = table[t - w1 + j + 1] + run;
+      }
+    }
+    for (let i = ia; i <= ib; i++) {
+      const top = (Math.max(ca, i - R) - ca) * w1;
+      const bottom = (Math.min(cb, i + R) - ca + 1) * w1;
+      const o = (i - ia) * gw;
+      const ui = (i - ca) * gw;
+      for (let j = 0; j < gw; j++) {
+        if (reads[ui + j] === 0) continue;
+        const left = Math.max(0, j - R);
+        const right = Math.min(gw - 1, j + R) + 1;
+        dst[o + j] = table[bottom + right] - table[top + right] - table[bottom + left] + table[top + left];
       }
     }
   }
