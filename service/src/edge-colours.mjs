@@ -79,10 +79,8 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
   const r = NARROW;
   const span = 2 * r + 1;
   const words = Math.ceil(width / 4) * 4;
-  const ring = span * width;
-  const hA = new Int32Array(ring);
-  const hFr = new Int32Array(ring), hFg = new Int32Array(ring), hFb = new Int32Array(ring);
-  const hBr = new Int32Array(ring), hBg = new Int32Array(ring), hBb = new Int32Array(ring);
+  // Row sums of the last rows, the seven of a pixel side by side (eight apart).
+  const H = new Int32Array(span * width * 8);
   const slots = new Int32Array(span);
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
@@ -91,7 +89,7 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
     const ao = (v - ya) * width;
     const qo = (v - oa) * width * 3;
     const no = (v - oa) * words;
-    const ho = (v % span) * width;
+    const ho = (v % span) * width * 8;
     const nWords = no >> 2;
     for (let x = 0; x < width; ) {
       if (need[no + x] === 0) {
@@ -120,8 +118,8 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
           sA -= a; fR -= f1[q] * a; fG -= f1[q + 1] * a; fB -= f1[q + 2] * a;
           bR -= b1[q] * b; bG -= b1[q + 1] * b; bB -= b1[q + 2] * b;
         }
-        const h = ho + x;
-        hA[h] = sA; hFr[h] = fR; hFg[h] = fG; hFb[h] = fB; hBr[h] = bR; hBg[h] = bG; hBb[h] = bB;
+        const h = ho + x * 8;
+        H[h] = sA; H[h + 1] = fR; H[h + 2] = fG; H[h + 3] = fB; H[h + 4] = bR; H[h + 5] = bG; H[h + 6] = bB;
       }
     }
   };
@@ -134,7 +132,7 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;
     const nWords = (y - oa) * (words >> 2);
-    for (let v = top; v <= bottom; v++) slots[v - top] = (v % span) * width;
+    for (let v = top; v <= bottom; v++) slots[v - top] = (v % span) * width * 8;
     for (let x = 0; x < width; x++) {
       // Soft pixels are marked: four unmarked ones are skipped at once.
       if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
@@ -145,9 +143,9 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
       if (a255 === 0 || a255 === 255) continue;
       let sA = 0, fR = 0, fG = 0, fB = 0, bR = 0, bG = 0, bBl = 0;
       for (let k = 0; k < rows; k++) {
-        const h = slots[k] + x;
-        sA += hA[h]; fR += hFr[h]; fG += hFg[h]; fB += hFb[h];
-        bR += hBr[h]; bG += hBg[h]; bBl += hBb[h];
+        const h = slots[k] + x * 8;
+        sA += H[h]; fR += H[h + 1]; fG += H[h + 2]; fB += H[h + 3];
+        bR += H[h + 4]; bG += H[h + 5]; bBl += H[h + 6];
       }
       const count = rows * (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
       const a = a255 / 255;
