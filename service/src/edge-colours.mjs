@@ -307,10 +307,10 @@ function widePass(s, oa, ob, need, f1, b1) {
   const rowsOut = ib - ia + 1;
   const w1 = gw + 1;
   const table = new Int32Array((rowsC + 1) * w1);
-  const boxed = channels.map(() => new Int32Array(rowsOut * gw));
+  // A cell's seven box sums side by side (eight apart).
+  const boxed = new Int32Array(rowsOut * gw * 8);
   for (let ch = 0; ch < channels.length; ch++) {
     const src = channels[ch];
-    const dst = boxed[ch];
     for (let i = 0; i < rowsC; i++) {
       const o = i * gw;
       const t = (i + 1) * w1;
@@ -329,11 +329,10 @@ function widePass(s, oa, ob, need, f1, b1) {
         if (reads[ui + j] === 0) continue;
         const left = Math.max(0, j - R);
         const right = Math.min(gw - 1, j + R) + 1;
-        dst[o + j] = table[bottom + right] - table[top + right] - table[bottom + left] + table[top + left];
+        boxed[(o + j) * 8 + ch] = table[bottom + right] - table[top + right] - table[bottom + left] + table[top + left];
       }
     }
   }
-  const [bA, bFr, bFg, bFb, bIr, bIg, bIb] = boxed;
   // Pixels the box of a cell covers, for the background's weight 255 × count − Σα.
   const spanRows = new Float64Array(rowsOut);
   for (let i = ia; i <= ib; i++) spanRows[i - ia] = Math.min(height, (i + R + 1) * c) - Math.max(0, (i - R) * c);
@@ -378,14 +377,15 @@ function widePass(s, oa, ob, need, f1, b1) {
       }
       const j0 = j0s[x], j1 = j1s[x], wx = wxs[x];
       const w00 = (1 - wy) * (1 - wx), w01 = (1 - wy) * wx, w10 = wy * (1 - wx), w11 = wy * wx;
-      const k00 = r0 + j0, k01 = r0 + j1, k10 = r1 + j0, k11 = r1 + j1;
-      const sA = bA[k00] * w00 + bA[k01] * w01 + bA[k10] * w10 + bA[k11] * w11;
-      const sFr = bFr[k00] * w00 + bFr[k01] * w01 + bFr[k10] * w10 + bFr[k11] * w11;
-      const sFg = bFg[k00] * w00 + bFg[k01] * w01 + bFg[k10] * w10 + bFg[k11] * w11;
-      const sFb = bFb[k00] * w00 + bFb[k01] * w01 + bFb[k10] * w10 + bFb[k11] * w11;
-      const sIr = bIr[k00] * w00 + bIr[k01] * w01 + bIr[k10] * w10 + bIr[k11] * w11;
-      const sIg = bIg[k00] * w00 + bIg[k01] * w01 + bIg[k10] * w10 + bIg[k11] * w11;
-      const sIb = bIb[k00] * w00 + bIb[k01] * w01 + bIb[k10] * w10 + bIb[k11] * w11;
+      const k00 = (r0 + j0) * 8, k01 = (r0 + j1) * 8, k10 = (r1 + j0) * 8, k11 = (r1 + j1) * 8;
+      const B = boxed;
+      const sA = B[k00] * w00 + B[k01] * w01 + B[k10] * w10 + B[k11] * w11;
+      const sFr = B[k00 + 1] * w00 + B[k01 + 1] * w01 + B[k10 + 1] * w10 + B[k11 + 1] * w11;
+      const sFg = B[k00 + 2] * w00 + B[k01 + 2] * w01 + B[k10 + 2] * w10 + B[k11 + 2] * w11;
+      const sFb = B[k00 + 3] * w00 + B[k01 + 3] * w01 + B[k10 + 3] * w10 + B[k11 + 3] * w11;
+      const sIr = B[k00 + 4] * w00 + B[k01 + 4] * w01 + B[k10 + 4] * w10 + B[k11 + 4] * w11;
+      const sIg = B[k00 + 5] * w00 + B[k01 + 5] * w01 + B[k10 + 5] * w10 + B[k11 + 5] * w11;
+      const sIb = B[k00 + 6] * w00 + B[k01 + 6] * w01 + B[k10 + 6] * w10 + B[k11 + 6] * w11;
       const count =
         n0 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * (1 - wy) + n1 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * wy;
       const kB = 1 / (255 * count - sA);
