@@ -84,7 +84,7 @@ parentPort?.on('message', (/** @type {StripJob} */ job) => {
     const result = encodeStrip(job);
     // deflateRawSync's output and the pieces it was joined from (read before the transfer),
     // and the colour step's working rows.
-    garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * (job.colours ? 7 : 1);
+    garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * (job.colours ? 12 : 1);
     const buffers = /** @type {ArrayBuffer[]} */ ([result.chunk.buffer, job.rgb.buffer]);
     reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
     if (garbage > GARBAGE_LIMIT) {
