@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { foregroundRows } from '../src/edge-colours.mjs';
@@ -96,6 +97,20 @@ describe('PNG encoder', () => {
     }
     expect(alphaDiff).toBeLessThanOrEqual(1);
     expect(faults).toEqual({ plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 });
+  });
+
+  it('writes one zlib stream over all strips that zlib itself accepts, checksum included', async () => {
+    const width = 700, height = 500;
+    const png = await encoder.encode(noise(width * height * 3, 3), width, height, slopeMask(), MASK);
+    const idat: Buffer[] = [];
+    for (let o = 8; o < png.length; ) {
+      const length = png.readUInt32BE(o);
+      if (png.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(png.subarray(o + 8, o + 8 + length));
+      o += 12 + length;
+    }
+    expect(idat.length).toBeGreaterThan(2);
+    // inflateSync checks the Adler-32 at the stream's end.
+    expect(inflateSync(Buffer.concat(idat)).length).toBe(height * (width * 4 + 1));
   });
 
   // The colour step of a strip reads rows of its neighbours; strips must not show as seams.
