@@ -103,7 +103,10 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** Scales the model's mask to the picture, joins it as alpha and encodes PNG. */
+/**
+ * Scales the model's mask to the picture as alpha, gives the soft edge the subject's own
+ * colour, blackens what is fully transparent and encodes PNG.
+ */
 export function cutout(rgb: Uint8Array, mask: Uint8Array, width: number, height: number, encoder: PngEncoder): Promise<Buffer> {
   return encoder.encode(rgb, width, height, mask, MODEL_SIZE);
 }

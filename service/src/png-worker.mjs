@@ -1,80 +1,52 @@
 // @ts-check
-// One strip of rows of the cut-out picture: scale the model's mask up to the rows,
-// interleave it with the RGB as alpha, filter the scanlines and deflate them.
+// One strip of rows of the cut-out picture: scale the model's mask up to the rows, estimate
+// the subject's colour in the soft edge, filter the scanlines and deflate them.
 // Plain JavaScript so that it runs as a worker under any loader (tsx, vitest).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { foregroundRows, plainRows } from './edge-colours.mjs';
+import { scaleMaskRows } from './mask-scale.mjs';
+import { filterRows } from './png-rows.mjs';
 
-const UP = 2;
-const SUB = 1;
+/** @typedef {import('./png-messages.ts').StripJob} StripJob */
+/** @typedef {import('./png-messages.ts').WorkerReply} WorkerReply */
 
-let scratch = new Uint8Array(0);
+// Scratch kept between strips: buffers made anew per strip would wait for this small
+// isolate's rare collections and pile up as resident memory.
+let rowsScratch = new Uint8Array(0);
+let filteredScratch = new Uint8Array(0);
 
-/**
- * @param {{ rgb: Uint8Array, mask: Uint8Array, maskSize: number, width: number, height: number,
- *   y0: number, y1: number, level: number, first: boolean, last: boolean }} job
- */
+/** @param {StripJob} job */
 function encodeStrip(job) {
-  const { rgb, mask, maskSize, width, height, y0, y1, level, first, last } = job;
-  const rows = y1 - y0;
+  const { rgb, ya, yb, mask, maskSize, width, height, y0, y1, level, colours, first, last } = job;
+  const started = performance.now();
+  const count = y1 - y0;
   const stride = width * 4;
-  const size = rows * (stride + 1);
-  // Scratch kept between strips: buffers made anew per strip would wait for this
-  // small isolate's rare collections and pile up as resident memory.
-  if (scratch.length < size) scratch = new Uint8Array(size);
-  const out = scratch.subarray(0, size);
-  let prev = new Uint8Array(stride);
-  let cur = new Uint8Array(stride);
+  const alpha = new Uint8Array((yb - ya) * width);
+  scaleMaskRows(mask, maskSize, width, height, ya, yb, alpha);
 
-  // Bilinear sampling of the mask, pixel centres aligned.
-  const sx = maskSize / width;
-  const x0s = new Int32Array(width);
-  const x1s = new Int32Array(width);
-  const wxs = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const f = Math.min(Math.max((x + 0.5) * sx - 0.5, 0), maskSize - 1);
-    const i = Math.floor(f);
-    x0s[x] = i;
-    x1s[x] = Math.min(i + 1, maskSize - 1);
-    wxs[x] = f - i;
+  const clear = new Uint8Array(count);
+  for (let r = 0; r < count; r++) {
+    const o = (y0 - ya + r) * width;
+    let any = 0;
+    for (let x = 0; x < width && any === 0; x++) any = alpha[o + x];
+    clear[r] = any === 0 ? 1 : 0;
   }
-  const sy = maskSize / height;
 
-  // The mask row for output row y, interpolated vertically once per row.
-  const line = new Float32Array(maskSize);
-  let o = 0;
-  for (let r = 0; r < rows; r++) {
-    const y = y0 + r;
-    const fy = Math.min(Math.max((y + 0.5) * sy - 0.5, 0), maskSize - 1);
-    const iy = Math.floor(fy);
-    const wy = fy - iy;
-    const rowA = iy * maskSize;
-    const rowB = Math.min(iy + 1, maskSize - 1) * maskSize;
-    for (let i = 0; i < maskSize; i++) line[i] = mask[rowA + i] + (mask[rowB + i] - mask[rowA + i]) * wy;
-    const src = r * width * 3;
-    for (let x = 0, s = src, d = 0; x < width; x++, s += 3, d += 4) {
-      const a = line[x0s[x]];
-      cur[d] = rgb[s];
-      cur[d + 1] = rgb[s + 1];
-      cur[d + 2] = rgb[s + 2];
-      cur[d + 3] = (a + (line[x1s[x]] - a) * wxs[x] + 0.5) | 0;
-    }
-    // Up suits photos best here (smaller than Sub or Paeth, and cheap); the row above
-    // a strip's first row lies in another strip, so that row uses Sub.
-    if (r === 0) {
-      out[o++] = SUB;
-      for (let i = 0; i < 4; i++) out[o++] = cur[i];
-      for (let i = 4; i < stride; i++) out[o++] = cur[i] - cur[i - 4];
-    } else {
-      out[o++] = UP;
-      for (let i = 0; i < stride; i++) out[o++] = cur[i] - prev[i];
-    }
-    const t = prev;
-    prev = cur;
-    cur = t;
-  }
+  if (rowsScratch.length < count * stride) rowsScratch = new Uint8Array(count * stride);
+  const rows = rowsScratch.subarray(0, count * stride);
+  const strip = { rgb, alpha, width, height, ya, yb };
+  const scaled = performance.now();
+  if (colours) foregroundRows(strip, y0, y1, rows);
+  else plainRows(strip, y0, y1, rows);
+  const coloured = performance.now();
+
+  const size = count * (stride + 1);
+  if (filteredScratch.length < size) filteredScratch = new Uint8Array(size);
+  const out = filteredScratch.subarray(0, size);
+  const adler = filterRows(rows, clear, width, count, out);
 
   /** @type {Buffer} */
   const deflated = deflateRawSync(out, {
@@ -91,23 +63,8 @@ function encodeStrip(job) {
   if (first) chunk.set([0x78, 0x01], 8);
   chunk.set(deflated, 8 + header);
   view.setUint32(8 + header + deflated.length, crc32(chunk.subarray(4, 8 + header + deflated.length)));
-  return { chunk, adler: adler32(out), length: out.length };
-}
-
-/** @param {Uint8Array} bytes */
-function adler32(bytes) {
-  let a = 1, b = 0;
-  const n = bytes.length;
-  for (let i = 0; i < n; ) {
-    const end = Math.min(i + 5552, n);
-    for (; i < end; i++) {
-      a += bytes[i];
-      b += a;
-    }
-    a %= 65521;
-    b %= 65521;
-  }
-  return ((b << 16) | a) >>> 0;
+  const done = performance.now();
+  return { chunk, adler, length: size, colourMs: coloured - scaled, encodeMs: done - started - (coloured - scaled) };
 }
 
 // This isolate allocates almost nothing on its own heap, so its collector seldom runs and
@@ -119,18 +76,22 @@ const collect = /** @type {() => void} */ (runInNewContext('gc'));
 const GARBAGE_LIMIT = 8 * 1024 * 1024;
 let garbage = 0;
 
-parentPort?.on('message', (job) => {
+/** @param {WorkerReply} reply @param {ArrayBuffer[]} transfer */
+const reply = (reply, transfer = []) => parentPort?.postMessage(reply, transfer);
+
+parentPort?.on('message', (/** @type {StripJob} */ job) => {
   try {
     const result = encodeStrip(job);
-    // deflateRawSync's output and the pieces it was joined from (read before the transfer).
-    garbage += result.chunk.byteLength * 2 + 65536;
-    // The strip's pixels go back with the answer, to be freed with the main isolate's garbage.
-    parentPort?.postMessage({ id: job.id, ...result, rgb: job.rgb }, [result.chunk.buffer, job.rgb.buffer]);
+    // deflateRawSync's output and the pieces it was joined from (read before the transfer),
+    // and the colour step's working rows.
+    garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * (job.colours ? 12 : 1);
+    const buffers = /** @type {ArrayBuffer[]} */ ([result.chunk.buffer, job.rgb.buffer]);
+    reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
     if (garbage > GARBAGE_LIMIT) {
       garbage = 0;
       collect();
     }
   } catch (error) {
-    parentPort?.postMessage({ id: job.id, error: String(error) });
+    reply({ kind: 'failed', id: job.id, error: String(error) });
   }
 });

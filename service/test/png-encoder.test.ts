@@ -1,5 +1,8 @@
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { foregroundRows } from '../src/edge-colours.mjs';
+import { scaleMaskRows } from '../src/mask-scale.mjs';
 import { adler32Combine, PngEncoder } from '../src/png-encoder';
 
 function adler32(bytes: Uint8Array): number {
@@ -20,6 +23,35 @@ function noise(length: number, seed: number): Uint8Array {
   return out;
 }
 
+const MASK = 64;
+/** Transparent on the left, opaque on the right, a soft slope between that leans with y. */
+function slopeMask(): Uint8Array {
+  const mask = new Uint8Array(MASK * MASK);
+  for (let y = 0; y < MASK; y++) {
+    for (let x = 0; x < MASK; x++) mask[y * MASK + x] = Math.max(0, Math.min(255, (x - 20) * 12 + (y - 32) * 3));
+  }
+  return mask;
+}
+
+/** Bilinear sample of the mask at a picture pixel, pixel centres aligned. */
+function expectedAlpha(mask: Uint8Array, x: number, y: number, width: number, height: number): number {
+  const at = (f: number) => Math.min(Math.max(f, 0), MASK - 1);
+  const fx = at(((x + 0.5) * MASK) / width - 0.5);
+  const fy = at(((y + 0.5) * MASK) / height - 0.5);
+  const x0 = Math.floor(fx), y0 = Math.floor(fy);
+  const x1 = Math.min(x0 + 1, MASK - 1), y1 = Math.min(y0 + 1, MASK - 1);
+  const m = (xx: number, yy: number) => mask[yy * MASK + xx];
+  const top = m(x0, y0) + (m(x1, y0) - m(x0, y0)) * (fx - x0);
+  const bottom = m(x0, y1) + (m(x1, y1) - m(x0, y1)) * (fx - x0);
+  return top + (bottom - top) * (fy - y0);
+}
+
+async function decode(png: Buffer) {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(4);
+  return { data, width: info.width, height: info.height };
+}
+
 describe('PNG encoder', () => {
   const encoder = new PngEncoder(3, 2);
   afterAll(() => encoder.close());
@@ -38,25 +70,63 @@ describe('PNG encoder', () => {
     [333, 77],
     [64, 5],
     [1000, 750],
-  ])('writes a %i×%i picture that decodes to its pixels and the scaled mask', async (width, height) => {
+    [3, 1500],
+    [1500, 3],
+  ])('writes a %i×%i picture: the scaled mask as alpha, the colours kept where opaque, zeros where transparent', async (width, height) => {
     const rgb = noise(width * height * 3, width + height);
-    // A left-to-right ramp: its scaled copy is known at every pixel.
-    const mask = new Uint8Array(64 * 64);
-    for (let y = 0; y < 64; y++) for (let x = 0; x < 64; x++) mask[y * 64 + x] = x * 4;
-    const png = await encoder.encode(rgb, width, height, mask, 64);
-    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-    expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
-    let rgbDiff = 0;
+    const mask = slopeMask();
+    const plain = await decode(await encoder.encode(rgb, width, height, mask, MASK, { colours: false }));
+    const coloured = await decode(await encoder.encode(rgb, width, height, mask, MASK));
+    expect([coloured.width, coloured.height]).toEqual([width, height]);
     let alphaDiff = 0;
+    const faults = { plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 };
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const p = y * width + x;
-        for (let c = 0; c < 3; c++) rgbDiff = Math.max(rgbDiff, Math.abs(data[p * 4 + c] - rgb[p * 3 + c]));
-        const fx = Math.min(Math.max(((x + 0.5) * 64) / width - 0.5, 0), 63);
-        alphaDiff = Math.max(alphaDiff, Math.abs(data[p * 4 + 3] - fx * 4));
+        const alpha = plain.data[p * 4 + 3];
+        alphaDiff = Math.max(alphaDiff, Math.abs(alpha - expectedAlpha(mask, x, y, width, height)));
+        if (coloured.data[p * 4 + 3] !== alpha) faults.alphaChanged++;
+        for (let c = 0; c < 3; c++) {
+          const original = rgb[p * 3 + c];
+          if (alpha === 0) {
+            if (plain.data[p * 4 + c] !== 0 || coloured.data[p * 4 + c] !== 0) faults.transparentNotBlack++;
+          } else if (plain.data[p * 4 + c] !== original) faults.plainColour++;
+          if (alpha === 255 && coloured.data[p * 4 + c] !== original) faults.opaqueChanged++;
+        }
       }
     }
-    expect(rgbDiff).toBe(0);
     expect(alphaDiff).toBeLessThanOrEqual(1);
+    expect(faults).toEqual({ plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 });
+  });
+
+  it('writes one zlib stream over all strips that zlib itself accepts, checksum included', async () => {
+    const width = 700, height = 500;
+    const png = await encoder.encode(noise(width * height * 3, 3), width, height, slopeMask(), MASK);
+    const idat: Buffer[] = [];
+    for (let o = 8; o < png.length; ) {
+      const length = png.readUInt32BE(o);
+      if (png.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(png.subarray(o + 8, o + 8 + length));
+      o += 12 + length;
+    }
+    expect(idat.length).toBeGreaterThan(2);
+    // inflateSync checks the Adler-32 at the stream's end.
+    expect(inflateSync(Buffer.concat(idat)).length).toBe(height * (width * 4 + 1));
+  });
+
+  // The colour step of a strip reads rows of its neighbours; strips must not show as seams.
+  it.each([
+    [400, 300],
+    [1600, 1500],
+  ])('gives a %i×%i picture the same colours in strips as in one piece', async (width, height) => {
+    const rgb = noise(width * height * 3, 7);
+    const mask = slopeMask();
+    const whole = new Uint8Array(width * height * 4);
+    const alpha = new Uint8Array(width * height);
+    scaleMaskRows(mask, MASK, width, height, 0, height, alpha);
+    foregroundRows({ rgb, alpha, width, height, ya: 0, yb: height }, 0, height, whole);
+    const striped = await decode(await encoder.encode(rgb, width, height, mask, MASK));
+    let differ = 0;
+    for (let i = 0; i < whole.length; i++) if (whole[i] !== striped.data[i]) differ++;
+    expect(differ).toBe(0);
   });
 });

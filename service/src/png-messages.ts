@@ -1,0 +1,48 @@
+// Messages between the PNG encoder and its worker threads.
+
+/** One strip of rows to cut out and deflate. */
+export interface StripJob {
+  kind: 'strip';
+  id: number;
+  /** Interleaved RGB of picture rows [ya, yb): the strip's own rows and the margin the colour step reads. */
+  rgb: Uint8Array;
+  ya: number;
+  yb: number;
+  /** The model's mask, maskSize² bytes, shared by all strips of a picture. */
+  mask: Uint8Array;
+  maskSize: number;
+  width: number;
+  height: number;
+  /** The strip's own rows [y0, y1). */
+  y0: number;
+  y1: number;
+  level: number;
+  /** Estimate the subject's colour in the soft edge (off only to measure the rest). */
+  colours: boolean;
+  first: boolean;
+  last: boolean;
+}
+
+export type WorkerRequest = StripJob;
+
+/** A strip's IDAT chunk and the Adler-32 and length of the bytes it deflated. */
+export interface StripDone {
+  kind: 'done';
+  id: number;
+  chunk: Uint8Array;
+  adler: number;
+  length: number;
+  /** The strip's RGB, handed back to be freed with the main thread's garbage. */
+  rgb: Uint8Array;
+  /** Milliseconds of the colour step and of the rest, in the worker. */
+  colourMs: number;
+  encodeMs: number;
+}
+
+export interface StripFailed {
+  kind: 'failed';
+  id: number;
+  error: string;
+}
+
+export type WorkerReply = StripDone | StripFailed;
