@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 // The Node globals the plain-JavaScript scripts use (no type checker sees those files).
 const nodeGlobals = Object.fromEntries(
-  ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'structuredClone'].map((name) => [name, 'readonly']),
+  ['process', 'console', 'URL', 'Buffer', 'performance', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'structuredClone'].map((name) => [name, 'readonly']),
 );
 
 export default tseslint.config(

@@ -96,7 +96,7 @@ export class LegacyPngEncoder {
       jobs.push(
         this.strip(
           { rgb: part, mask: shared, maskSize, width, height, y0, y1, level: this.level, first: y0 === 0, last: y1 === height },
-          [part.buffer as ArrayBuffer],
+          [part.buffer],
         ),
       );
     }

@@ -51,7 +51,7 @@ export function marginRows(width, height) {
  * @param {Strip} s @param {number} y0 @param {number} y1 @param {Uint8Array} out
  */
 export function foregroundRows(s, y0, y1, out) {
-  const { rgb, alpha, width, height, ya } = s;
+  const { width, height } = s;
   plainRows(s, y0, y1, out);
   // The wide estimate is needed wherever the narrow box of a soft pixel reaches.
   const oa = Math.max(0, y0 - NARROW);

@@ -30,7 +30,7 @@ export class Segmenter {
     if (!session.inputNames.includes('input') || !session.outputNames.includes('output')) {
       await session.release();
       throw new Error(
-        `the model must have an input "input" and an output "output" (has ${session.inputNames} and ${session.outputNames})`,
+        `the model must have an input "input" and an output "output" (has ${session.inputNames.join(', ')} and ${session.outputNames.join(', ')})`,
       );
     }
     return new Segmenter(session);

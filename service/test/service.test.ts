@@ -39,7 +39,7 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'service-app-'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>cutout test app</title>');
   const stream = new Writable({
-    write(chunk, _encoding, done) {
+    write(chunk: Buffer, _encoding, done) {
       log += chunk.toString();
       done();
     },
@@ -70,7 +70,7 @@ describe('cutting out', () => {
   it('answers healthz as ready once the model is loaded', async () => {
     const answer = await send(mainTarget, 'GET', '/healthz');
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body.toString()).status).toBe('ready');
+    expect((JSON.parse(answer.body.toString()) as { status: string }).status).toBe('ready');
   });
 
   it('returns a same-size PNG whose alpha keeps the object and drops the background', async () => {
@@ -259,7 +259,7 @@ describe('answers to what is no picture', () => {
     const answer = await send(mainTarget, 'POST', '/image', headers, body);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    const error = JSON.parse(answer.body.toString()).error;
+    const { error } = JSON.parse(answer.body.toString()) as { error: string };
     expect(typeof error).toBe('string');
     expect(error.length).toBeGreaterThan(0);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
@@ -300,7 +300,7 @@ describe('limits', () => {
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     for (const busy of answers.filter((a) => a.status === 503)) {
       expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      expect(JSON.parse(busy.body.toString()).error).toMatch(/busy/);
+      expect((JSON.parse(busy.body.toString()) as { error: string }).error).toMatch(/busy/);
     }
     expectPng(await postPicture(target, picture));
   });
@@ -317,7 +317,7 @@ describe('limits', () => {
         socket.write('POST /image HTTP/1.1\r\nhost: localhost\r\n');
       });
       let text = '';
-      socket.on('data', (d) => (text += d.toString()));
+      socket.on('data', (d: Buffer) => (text += d.toString()));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
       setTimeout(() => reject(new Error('still open after 15 s')), 15_000).unref();
