@@ -3,7 +3,7 @@ import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
 import { closeExtraListeners } from './listen';
@@ -61,7 +61,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const app = Fastify({
     https: httpsOptions(settings, tls),
     logger: privateLogger(options.logger),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     connectionTimeout: settings.requestTimeoutMs + 10_000,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,

@@ -38,7 +38,7 @@ afterEach(async () => {
 /** A model double: counts its calls, and holds each answer until the test opens the gate. */
 class GatedModel implements MaskModel {
   calls = 0;
-  private open!: () => void;
+  open!: () => void;
   private gate = new Promise<void>((resolve) => (this.open = resolve));
 
   async mask(): Promise<Uint8Array> {
@@ -47,9 +47,7 @@ class GatedModel implements MaskModel {
     return new Uint8Array(1024 * 1024).fill(255);
   }
 
-  release(): void {
-    this.open();
-  }
+  async release(): Promise<void> {}
 }
 
 async function start(model: MaskModel, overrides: Partial<Settings> = {}, logger?: object): Promise<Target> {
@@ -146,7 +144,7 @@ describe('admission before the body', () => {
     expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(await late.closed).toMatch(/"error":"the service is busy/);
-    model.release();
+    model.open();
     expect((await first).status).toBe(200);
   });
 
@@ -181,7 +179,7 @@ describe('admission before the body', () => {
     const model = new GatedModel();
     const size = 600 * 1024;
     const target = await start(model, { maxUploadBytes: 1024 * 1024, maxBufferedBytes: 1024 * 1024, queueLength: 4 });
-    const big = await sharp({ create: { width: 700, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const big = await sharp({ create: { width: 700, height: 700, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .jpeg({ quality: 100 })
       .toBuffer();
     expect(big.length).toBeGreaterThan(size);
@@ -194,7 +192,7 @@ describe('admission before the body', () => {
     // A small one still fits beside it.
     const small = postPicture(target, jpeg);
     await until(async () => (await queueStats(target)).waiting === 1);
-    model.release();
+    model.open();
     expect((await first).status).toBe(200);
     expect((await small).status).toBe(200);
   });
@@ -220,7 +218,7 @@ describe('clients that hang up', () => {
     for (const exchange of abandoned) exchange.destroy();
     await until(async () => (await queueStats(target)).admitted === 1);
     expect(await queueStats(target)).toEqual({ running: 1, waiting: 0, admitted: 1 });
-    model.release();
+    model.open();
     expect((await first).status).toBe(200);
     expect((await postPicture(target, jpeg)).status).toBe(200);
     expect(model.calls).toBe(2);
@@ -325,7 +323,7 @@ describe('a bound on the cost of a picture', () => {
 
   it('still takes a long panorama within the limits', async () => {
     const model = new GatedModel();
-    model.release();
+    model.open();
     const target = await start(model);
     const panorama = await sharp({ create: { width: 3200, height: 400, channels: 3, background: '#456' } }).jpeg().toBuffer();
     const answer = await postPicture(target, panorama);
@@ -349,7 +347,7 @@ describe('small faults', () => {
 
   it('answers a form with many small fields before its file with 400, not 413', async () => {
     const model = new GatedModel();
-    model.release();
+    model.open();
     const target = await start(model);
     const fields = Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, content: 'x' }));
     const { headers, body } = multipart([...fields, { name: 'file', filename: 'a.jpg', content: jpeg }]);
@@ -367,7 +365,7 @@ describe('small faults', () => {
       },
     });
     const model = new GatedModel();
-    model.release();
+    model.open();
     const target = await start(model, {}, { level: 'trace', stream });
     await postPicture(target, jpeg);
     const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: jpeg }]);
