@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * The page may run only its own scripts and styles and talk only to this service (and to
- * the origin it was built for, when that differs from the address in the browser's bar).
+ * the origin it was built for, when that differs from the address in the browser's bar),
+ * and read back the picture the user picked.
  * Lit binds the pick button's size as a style attribute, hence the inline style attributes.
  */
 export function contentSecurityPolicy(appOrigin?: string): string {
-  const connect = ["'self'", ...(appOrigin ? [appOrigin] : [])].join(' ');
+  // blob: is the picked picture, read back through fetch.
+  const connect = ["'self'", ...(appOrigin ? [appOrigin] : []), 'blob:'].join(' ');
   return [
     "default-src 'none'",
     "script-src 'self'",

@@ -402,7 +402,7 @@ describe('small faults', () => {
       expect(policy).toContain("default-src 'none'");
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("style-src 'self'");
-      expect(policy).toContain("connect-src 'self' https://cutout.example:8443");
+      expect(policy).toContain("connect-src 'self' https://cutout.example:8443 blob:");
       expect(policy).not.toMatch(/script-src[^;]*unsafe/);
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['referrer-policy']).toBe('no-referrer');
