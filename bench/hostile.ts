@@ -2,8 +2,9 @@
 // back, with the model on the main thread (as it was: the baseline) and in worker threads,
 // side by side; then a soak of mixed good and bad requests with the resident memory sampled.
 // Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000)
-// Each measurement runs in its own child process, so that each peak RSS is its own.
-import { spawnSync } from 'node:child_process';
+// The service runs in a child process of its own for each measurement, so that the clients
+// share neither its event loop nor its memory, and each peak RSS is its own.
+import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,76 +35,116 @@ async function makeFixture(): Promise<void> {
   await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(bigPath);
 }
 
-type Mode = 'main-thread' | 'workers' | 'soak';
-const mode = process.argv.find((a) => a.startsWith('--measure='))?.slice('--measure='.length) as Mode | undefined;
+type Mode = 'main-thread' | 'workers';
+type ToService = { type: 'rss' } | { type: 'stop' };
+type FromService = { type: 'listening'; port: number; ca: string } | { type: 'rss'; rss: number; peak: number };
 
-if (!mode) {
-  await makeFixture();
-  const results: Record<string, Record<string, number | string>> = {};
-  for (const m of ['main-thread', 'workers', 'soak'] as const) {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), `--measure=${m}`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
-      encoding: 'utf8',
-    });
-    if (child.status !== 0) {
-      console.error(child.stdout);
-      process.exit(1);
+const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
+const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+
+if (serveMode) {
+  // The service alone in this process, so that its event loop and its memory are its own.
+  const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app') };
+  sharp.cache(false);
+  let peak = 0;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
+  // The baseline runs the model as the service did before: on the thread that serves requests.
+  const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
+    serveMode === 'main-thread'
+      ? Segmenter.load(bytes, { threads: settings.inferenceThreads })
+      : InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
+  const model = await loadModel(await loadModelBytes(settings.modelFile));
+  const tls = await selfSignedLocalhost();
+  const app = await buildServer({ settings, tls, model });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const tell = (message: FromService) => process.send!(message);
+  process.on('message', async (message: ToService) => {
+    switch (message.type) {
+      case 'rss':
+        tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, process.resourceUsage().maxRSS * 1024)) });
+        break;
+      case 'stop':
+        await app.close();
+        await model.release();
+        process.exit(0);
     }
-    const line = child.stdout.trim().split('\n').at(-1)!;
-    results[m] = JSON.parse(line);
-    console.log(`${m}: ${line}`);
+  });
+  tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
+} else {
+  await makeFixture();
+  const big = await readFile(bigPath);
+  const runs: Record<string, Record<string, number | string>> = {};
+  for (const mode of ['main-thread', 'workers'] as const) {
+    const service = await startService(mode);
+    // One request first, so that neither mode pays for warming up inside the measurement.
+    await postPicture(service.target, big);
+    runs[mode] = { ...(await responsiveness(service.target, big)), peakMB: (await service.rss()).peak };
+    console.log(`${mode}: ${JSON.stringify(runs[mode])}`);
+    await service.stop();
   }
-  const a = results['main-thread'];
-  const b = results.workers;
+  const a = runs['main-thread'];
+  const b = runs.workers;
   const row = (name: string, key: string, unit: string) =>
     console.log(
       `  ${name.padEnd(28)} ${`${a[key]} ${unit}`.padStart(12)} ${`${b[key]} ${unit}`.padStart(12)}   ratio ${(Number(b[key]) / Number(a[key])).toFixed(2)}`,
     );
-  console.log(`\nresponsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms`);
+  console.log(`\nresponsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms (clients in another process)`);
   console.log(`  ${''.padEnd(28)} ${'main thread'.padStart(12)} ${'workers'.padStart(12)}   (workers ÷ main thread)`);
   row('healthz p50', 'healthP50', 'ms');
   row('healthz p99', 'healthP99', 'ms');
   row('healthz max', 'healthMax', 'ms');
   row('uploads answered per second', 'rps', '/s');
   row('upload p50', 'uploadP50', 'ms');
-  row('peak RSS', 'peakMB', 'MB');
-  const s = results.soak;
+  row('service peak RSS', 'peakMB', 'MB');
+
+  const service = await startService('workers');
+  await postPicture(service.target, big);
+  const s = await soak(service, big, Number(process.env.BENCH_SOAK ?? 1000));
+  await service.stop();
   console.log(
-    `\nsoak: ${s.requests} mixed requests, 4 clients (workers): RSS every 100 requests ${s.samples} MB; ` +
-      `growth after the first 100: ${s.growthPercent} %; peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
+    `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
+      `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
   );
   process.exit(0);
 }
 
-const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app') };
-sharp.cache(false);
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-};
-let peakRss = 0;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
-const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+interface Service {
+  target: Target;
+  rss(): Promise<{ rss: number; peak: number }>;
+  stop(): Promise<void>;
+}
 
-// The baseline runs the model as the service did before: on the thread that serves requests.
-const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
-  mode === 'main-thread'
-    ? Segmenter.load(bytes, { threads: settings.inferenceThreads })
-    : InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
-const model = await loadModel(await loadModelBytes(settings.modelFile));
-const tls = await selfSignedLocalhost();
-const app = await buildServer({ settings, tls, model });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const target = targetOf(app, tls.cert);
-const big = await readFile(bigPath);
-// One request first, so that neither mode pays for warming up inside the measurement.
-await postPicture(target, big);
+async function startService(mode: Mode): Promise<Service> {
+  const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+  });
+  const next = () => new Promise<FromService>((resolve) => child.once('message', resolve));
+  const listening = await next();
+  if (listening.type !== 'listening') throw new Error('the service did not start');
+  const send = (message: ToService) => child.send(message);
+  return {
+    target: { port: listening.port, ca: listening.ca },
+    async rss() {
+      const answer = next();
+      send({ type: 'rss' });
+      const m = await answer;
+      if (m.type !== 'rss') throw new Error('unexpected answer');
+      return m;
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        send({ type: 'stop' });
+      }),
+  };
+}
 
-const out: Record<string, number | string> = {};
-if (mode === 'soak') {
-  Object.assign(out, await soak(target, big, Number(process.env.BENCH_SOAK ?? 1000)));
-} else {
+async function responsiveness(target: Target, big: Buffer) {
+  const percentile = (xs: number[], p: number) => {
+    const s = [...xs].sort((x, y) => x - y);
+    return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+  };
   const perClient = Number(process.env.BENCH_REQUESTS ?? 4);
   const health: number[] = [];
   const uploads: number[] = [];
@@ -130,24 +171,19 @@ if (mode === 'soak') {
   const seconds = (performance.now() - started) / 1000;
   running = false;
   await poller;
-  Object.assign(out, {
+  return {
     healthP50: Math.round(percentile(health, 50)),
     healthP99: Math.round(percentile(health, 99)),
     healthMax: Math.round(Math.max(...health)),
     polls: health.length,
     rps: Number((uploads.length / seconds).toFixed(2)),
     uploadP50: Math.round(percentile(uploads, 50)),
-  });
+  };
 }
-clearInterval(sampler);
-out.peakMB = mb(Math.max(peakRss, process.resourceUsage().maxRSS * 1024));
-await app.close();
-await model.release();
-console.log(JSON.stringify(out));
-process.exit(0);
 
 /** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input. */
-async function soak(target: Target, big: Buffer, total: number) {
+async function soak(service: Service, big: Buffer, total: number) {
+  const { target } = service;
   const small = await ballScene(640, 480).jpeg().toBuffer();
   const form = (content: Uint8Array | string, name = 'file') => multipart([{ name, filename: 'a.jpg', content }]);
   const kinds: Array<() => Promise<number>> = [
@@ -179,7 +215,7 @@ async function soak(target: Target, big: Buffer, total: number) {
         const kind = n % 10 === 0 ? 0 : n % 10 === 1 ? 1 : 2 + (n % (kinds.length - 2));
         const status = await kinds[kind]();
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        if ((n + 1) % 100 === 0) samples.push(mb(process.memoryUsage.rss()));
+        if ((n + 1) % 100 === 0) samples.push((await service.rss()).rss);
       }
     }),
   );
@@ -189,6 +225,7 @@ async function soak(target: Target, big: Buffer, total: number) {
     requests: total,
     samples: samples.join(' '),
     growthPercent: Number(growth.toFixed(1)),
+    peakMB: (await service.rss()).peak,
     statuses: [...statuses].sort(([x], [y]) => x - y).map(([s, k]) => `${s}×${k}`).join(' '),
   };
 }
