@@ -1,10 +1,6 @@
-// Entry of an inference thread. Its body is TypeScript: a thread started under vitest
-// or plain node has no loader for it, so tsx is registered here when needed.
-try {
-  await import('./inference-thread.ts');
-} catch (error) {
-  if (/** @type {NodeJS.ErrnoException} */ (error)?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw error;
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('./inference-thread.ts?with-tsx');
-}
+// Entry of an inference thread. Its body is TypeScript, and a worker thread does not get
+// its parent's loader on every Node version (nor under vitest), so it is loaded through
+// tsx in a namespace of its own, whatever else this thread has registered.
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport('./inference-thread.ts', import.meta.url);
