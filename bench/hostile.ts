@@ -215,7 +215,10 @@ async function soak(service: Service, big: Buffer, total: number) {
         const kind = n % 10 === 0 ? 0 : n % 10 === 1 ? 1 : 2 + (n % (kinds.length - 2));
         const status = await kinds[kind]();
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        if ((n + 1) % 100 === 0) samples.push((await service.rss()).rss);
+        if ((n + 1) % 100 === 0) {
+          samples.push((await service.rss()).rss);
+          console.log(`  soak: ${n + 1} requests, service RSS ${samples.at(-1)} MB`);
+        }
       }
     }),
   );
