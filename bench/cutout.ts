@@ -150,7 +150,7 @@ console.log(
 
 for (const size of SIZES) {
   const jpeg = await scene(size.width, size.height);
-  const picture = await openPicture(jpeg, settings.maxPixels);
+  const picture = await openPicture(jpeg, settings);
   const mask = await model.mask(await picture.modelInput());
   const rgb = await picture.pixels();
   const { width, height } = picture;

@@ -119,7 +119,7 @@ for (const size of SIZES) {
   for (let i = 0; i < runs; i++) {
     await timed(bareHere, () => model.run(tensor));
     // The steps one after another, for where the time goes...
-    const picture = await timed(steps.header, () => openPicture(jpeg, settings.maxPixels));
+    const picture = await timed(steps.header, () => openPicture(jpeg, settings));
     const input = await timed(steps.modelInput, () => picture.modelInput());
     const mask = await timed(steps.infer, () => model.mask(input));
     const rgb = await timed(steps.decode, () => picture.pixels());

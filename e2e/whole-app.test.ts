@@ -40,6 +40,11 @@ afterAll(async () => {
 
 test('a picked photo comes back with its background removed, and downloads as that PNG', async () => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  // The service sends a strict content policy; anything of the app it blocks shows here.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   await page.goto(`${origin}/`);
   const photo = await ballScene(640, 480).jpeg({ quality: 90 }).toBuffer();
   const chooser = page.waitForEvent('filechooser');
@@ -58,4 +63,5 @@ test('a picked photo comes back with its background removed, and downloads as th
   expect(alpha.object).toBeGreaterThan(0.9);
   expect(alpha.corners).toBeLessThan(0.1);
   expect(alpha.ring).toBeLessThan(0.15);
+  expect(refused).toEqual([]);
 });

@@ -1,31 +1,70 @@
 // npm start: build the app for the local service's origin, start the service, say where to go.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const host = process.env.SERVICE_HOST?.trim() || 'localhost';
-const port = process.env.SERVICE_PORT?.trim() || '8443';
+const env = process.env;
+const host = env.SERVICE_HOST?.trim() || 'localhost';
+const port = env.SERVICE_PORT?.trim() || '8443';
 const wildcard = host === '0.0.0.0' || host === '::';
 const shownHost = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-const origin = process.env.SERVICE_ORIGIN?.trim() || `https://${shownHost}:${port}`;
+const origin = env.SERVICE_ORIGIN?.trim() || `https://${shownHost}:${port}`;
+const certFile = resolve(root, env.SERVICE_CERT_DIR?.trim() || '.certs', 'localhost-cert.pem');
 
-console.log(`Building the app for ${origin} ...`);
-const build = spawnSync('npx', ['vite', 'build'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, SERVICE_ORIGIN: origin },
-});
-if (build.status !== 0) {
-  console.warn('The app did not build; the service starts anyway and serves whatever app/dist holds.');
+/** Fails at once, before anything is built, when the port is taken: a running service stays as it is. */
+async function checkPortFree() {
+  const probe = createServer();
+  const taken = await new Promise((done) => {
+    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
+    probe.listen({ host: host === 'localhost' ? '127.0.0.1' : host, port: Number(port), exclusive: true }, () => done(false));
+  });
+  await new Promise((done) => (probe.listening ? probe.close(done) : done()));
+  if (taken) {
+    console.error(`npm start: SERVICE_PORT: port ${port} on ${host} is already in use (is the service running already?)`);
+    process.exit(1);
+  }
 }
+
+await checkPortFree();
+
+// The app is built into a folder of this run's own and served from there, so that nothing
+// another running service serves is replaced, whatever happens to this start.
+let appDir = env.SERVICE_APP_DIR?.trim();
+let madeAppDir;
+if (appDir) {
+  console.log(`Serving the app in ${appDir} as it is (SERVICE_APP_DIR).`);
+} else {
+  madeAppDir = appDir = mkdtempSync(join(tmpdir(), 'cutout-app-'));
+  console.log(`Building the app for ${origin} ...`);
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, SERVICE_ORIGIN: origin },
+  });
+  if (build.status !== 0) {
+    rmSync(appDir, { recursive: true, force: true });
+    console.error('npm start: the app did not build (see above).');
+    process.exit(1);
+  }
+}
+const removeBuild = () => madeAppDir && rmSync(madeAppDir, { recursive: true, force: true });
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  // Fewer glibc malloc arenas: the inference and encoder threads otherwise each keep
-  // their own, and the freed memory of one request stays resident.
-  env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+  env: {
+    ...env,
+    SERVICE_APP_DIR: appDir,
+    SERVICE_ORIGIN: origin,
+    // Fewer glibc malloc arenas: the inference and encoder threads otherwise each keep
+    // their own, and the freed memory of one request stays resident.
+    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+  },
 });
 
 createInterface({ input: service.stdout }).on('line', (line) => {
@@ -37,18 +76,20 @@ createInterface({ input: service.stdout }).on('line', (line) => {
     return;
   }
   const at = new Date(entry.time ?? Date.now()).toISOString().slice(11, 23);
-  const req = entry.req ? ` ${entry.req.method} ${entry.req.url}` : '';
-  const res = entry.res ? ` ${entry.res.statusCode} in ${Math.round(entry.responseTime ?? 0)} ms` : '';
+  const req = entry.method ? ` ${entry.method} ${entry.path} ${entry.status} in ${entry.ms} ms` : '';
   const err = entry.err ? ` ${entry.err.message}` : '';
-  console.log(`${at} ${entry.msg}${req}${res}${err}`);
+  console.log(`${at} ${entry.msg}${req}${err}`);
   if (entry.msg === 'model loaded; ready') {
     console.log(`\n  Open ${origin}/ in a browser.`);
-    if (!process.env.SERVICE_CERT_FILE) {
-      console.log('  The certificate is self-signed (.certs/localhost-cert.pem): accept it once in the browser.');
+    if (!env.SERVICE_CERT_FILE) {
+      console.log(`  The certificate is self-signed (${certFile}): accept it once in the browser.`);
     }
     console.log('  Ctrl+C stops the service.\n');
   }
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+service.on('exit', (code, signal) => {
+  removeBuild();
+  process.exit(code ?? (signal ? 1 : 0));
+});

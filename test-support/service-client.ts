@@ -1,6 +1,7 @@
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { connect as tlsConnect } from 'node:tls';
 
 export interface Answer {
   status: number;
@@ -66,4 +67,38 @@ export function multipart(parts: FormPart[], boundary = 'test-boundary-7261'): {
 export function postPicture(target: Target, bytes: Uint8Array, filename = 'image.png'): Promise<Answer> {
   const { headers, body } = multipart([{ name: 'file', filename, type: 'application/octet-stream', content: bytes }]);
   return send(target, 'POST', '/image', headers, body);
+}
+
+export interface RawExchange {
+  /** Everything the server sent, once it has closed the connection. */
+  closed: Promise<string>;
+  /** Resolves with the first bytes of the answer as soon as they arrive. */
+  answered: Promise<string>;
+  write(bytes: Uint8Array | string): void;
+  destroy(): void;
+}
+
+/** A TLS connection driven by hand: for requests that stop half-way or lie about their size. */
+export function rawExchange(target: Target, head: string): RawExchange {
+  const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+  socket.write(head);
+  let text = '';
+  let answer: (text: string) => void;
+  const answered = new Promise<string>((resolve) => (answer = resolve));
+  socket.on('data', (d: Buffer) => {
+    text += d.toString('latin1');
+    answer(text);
+  });
+  const closed = new Promise<string>((resolve) => {
+    socket.on('close', () => resolve(text));
+    socket.on('error', () => {});
+  });
+  return {
+    closed,
+    answered,
+    write: (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    },
+    destroy: () => socket.destroy(),
+  };
 }

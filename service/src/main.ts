@@ -1,34 +1,70 @@
 import sharp from 'sharp';
+import { InferencePool } from './inference-pool';
+import { listen } from './listen';
 import { loadModelBytes } from './model-file';
-import { Segmenter } from './model';
-import { buildServer } from './server';
-import { readSettings } from './settings';
+import { buildServer, httpsOptions } from './server';
+import { readSettings, type Settings } from './settings';
+import { firstLine, StartupError } from './startup-error';
 import { loadTls } from './tls';
 
 // Keep libvips from holding decoded pictures in its operation cache between requests.
 sharp.cache(false);
 
-const settings = readSettings();
-const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir);
-const model = loadModelBytes(settings.modelFile).then((bytes) =>
-  Segmenter.load(bytes, { threads: settings.inferenceThreads }),
-);
+/** Start-up failures end the process with one line naming the setting and the file. */
+function fail(error: unknown): never {
+  console.error(`cutout service: ${error instanceof StartupError ? error.message : firstLine(error)}`);
+  process.exit(1);
+}
+
+async function loadModel(settings: Settings): Promise<InferencePool> {
+  const setting = 'SERVICE_MODEL_FILE';
+  let bytes: Uint8Array;
+  try {
+    bytes = await loadModelBytes(settings.modelFile);
+  } catch (error) {
+    throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
+  }
+  try {
+    return await InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
+  } catch (error) {
+    throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
+  }
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  fail(error);
+}
+const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir).catch(fail);
+const model = loadModel(settings);
 const app = await buildServer({ settings, tls, model, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 
 model.then(
   () => app.log.info('model loaded; ready'),
   (error: unknown) => {
-    app.log.fatal({ err: error }, 'the model could not be loaded');
-    process.exitCode = 1;
     void app.close();
+    fail(error);
   },
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
+    void app.close().then(async () => {
+      await (await model.catch(() => undefined))?.release();
+      process.exit(0);
+    });
   });
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+await listen(app, settings.host, settings.port, httpsOptions(settings, tls)).catch((error: NodeJS.ErrnoException) =>
+  fail(
+    error.code === 'EADDRINUSE'
+      ? new StartupError('SERVICE_PORT', `port ${settings.port} on ${settings.host} is already in use`)
+      : error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND'
+        ? new StartupError('SERVICE_HOST', `cannot listen on ${settings.host}`)
+        : error,
+  ),
+);

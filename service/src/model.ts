@@ -11,8 +11,14 @@ export interface ModelOptions {
   memPattern?: boolean;
 }
 
-/** ISNet segmentation: RGB in, a 0..1 foreground mask out, both 1024×1024. */
-export class Segmenter {
+/** What the pipeline needs of a model: 1024×1024 RGB in, the 8-bit mask out. */
+export interface MaskModel {
+  mask(rgb: Uint8Array): Promise<Uint8Array>;
+  release(): Promise<void>;
+}
+
+/** ISNet segmentation on the calling thread: RGB in, a 0..1 foreground mask out, both 1024×1024. */
+export class Segmenter implements MaskModel {
   private constructor(private readonly session: ort.InferenceSession) {}
 
   static async load(bytes: Uint8Array, options: ModelOptions): Promise<Segmenter> {

@@ -1,8 +1,13 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
-import { MODEL_SIZE } from './model';
+import { MODEL_SIZE, type MaskModel } from './model';
 import type { PngEncoder } from './png-encoder';
+import type { InferenceQueue } from './queue';
+import type { Settings } from './settings';
+
+/** What a picture may be before anything of it is decoded. */
+export type PictureLimits = Pick<Settings, 'maxPixels' | 'maxSide' | 'maxAspect'>;
 
 /** Formats read through sharp; HEVC-coded HEIC goes through heic-decode instead. */
 const SHARP_FORMATS = new Set(['jpeg', 'png', 'webp', 'avif', 'gif', 'tiff', 'heif']);
@@ -16,17 +21,31 @@ export interface Picture {
   modelInput(): Promise<Uint8Array>;
   /** Full-size 8-bit RGB, oriented, interleaved. */
   pixels(): Promise<Uint8Array>;
-  dispose(): void;
+  /** Frees what the decoder holds outside the JavaScript heap, where it holds anything. */
+  dispose?(): void;
 }
 
-function tooManyPixels(width: number, height: number, max: number): HttpError {
-  return new HttpError(413, `the picture has ${width}×${height} pixels, more than the limit of ${max}`);
+/**
+ * Why a picture of this size is refused, or nothing. Besides the pixel count, the work per
+ * row and per column (mask scaling, resampling, the decoders' own strips) is bounded by the
+ * longest side, and the shape: a 1 × 40,000,000 picture is under the pixel limit but costs
+ * as much as thousands of photos.
+ */
+export function sizeProblem(width: number, height: number, limits: PictureLimits): HttpError | undefined {
+  const size = `the picture has ${width}×${height} pixels`;
+  if (width * height > limits.maxPixels) return new HttpError(413, `${size}, more than the limit of ${limits.maxPixels}`);
+  const long = Math.max(width, height);
+  if (long > limits.maxSide) return new HttpError(413, `${size}: a side is longer than the limit of ${limits.maxSide}`);
+  if (long / Math.min(width, height) > limits.maxAspect) {
+    return new HttpError(413, `${size}: its long side is more than ${limits.maxAspect} times its short side`);
+  }
+  return undefined;
 }
 
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, maxPixels: number): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, maxPixels);
+  if (isHeic(bytes)) return openHeicPicture(bytes, limits);
 
   let meta: Metadata;
   try {
@@ -37,12 +56,15 @@ export async function openPicture(bytes: Uint8Array, maxPixels: number): Promise
   if (!SHARP_FORMATS.has(meta.format)) throw notAPicture(`pictures of type ${meta.format} are not accepted`);
   const storedHeight = meta.pageHeight ?? meta.height;
   if (!meta.width || !storedHeight) throw notAPicture();
-  if (meta.width * storedHeight > maxPixels) throw tooManyPixels(meta.width, storedHeight, maxPixels);
+  const refused = sizeProblem(meta.width, storedHeight, limits);
+  if (refused) throw refused;
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
+  // Decoder warnings fail the picture (sharp's advice for untrusted input): a header that
+  // declares far more pixels than its data holds is decoded in full otherwise.
   const input = () =>
-    sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true })
+    sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning', autoOrient: true, sequentialRead: true })
       .removeAlpha()
       .toColourspace('srgb');
 
@@ -51,11 +73,10 @@ export async function openPicture(bytes: Uint8Array, maxPixels: number): Promise
     height,
     modelInput: () => decodeRaw(input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
     pixels: () => decodeRaw(input(), width, height),
-    dispose() {},
   };
 }
 
-async function openHeicPicture(bytes: Uint8Array, maxPixels: number): Promise<Picture> {
+async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
   let image;
   try {
     image = await openHeic(bytes);
@@ -67,9 +88,10 @@ async function openHeicPicture(bytes: Uint8Array, maxPixels: number): Promise<Pi
     image.dispose();
     throw notAPicture();
   }
-  if (width * height > maxPixels) {
+  const refused = sizeProblem(width, height, limits);
+  if (refused) {
     image.dispose();
-    throw tooManyPixels(width, height, maxPixels);
+    throw refused;
   }
   let decoded: Promise<Uint8Array> | undefined;
   const rgba = () => {
@@ -109,4 +131,39 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
  */
 export function cutout(rgb: Uint8Array, mask: Uint8Array, width: number, height: number, encoder: PngEncoder): Promise<Buffer> {
   return encoder.encode(rgb, width, height, mask, MODEL_SIZE);
+}
+
+/** What one upload goes through, besides its bytes. */
+export interface Pipeline {
+  model: MaskModel;
+  queue: InferenceQueue;
+  encoder: PngEncoder;
+  limits: PictureLimits;
+}
+
+/**
+ * One upload from its bytes to the PNG answer: header, model input, a turn at the model,
+ * full decode, cut-out. Once `signal` aborts (the client has gone), work not yet started
+ * never starts: a request still in line leaves it, and one past the model stops before the
+ * cut-out.
+ */
+export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
+  const picture = await openPicture(upload, pipeline.limits);
+  try {
+    signal.throwIfAborted();
+    const input = await picture.modelInput();
+    let pixels: Promise<Uint8Array> | undefined;
+    const mask = await pipeline.queue.run(() => {
+      // The full-size decode overlaps inference; it is awaited right after.
+      pixels = picture.pixels();
+      pixels.catch(() => {});
+      return pipeline.model.mask(input);
+    }, signal);
+    signal.throwIfAborted();
+    const rgb = await pixels!;
+    signal.throwIfAborted();
+    return await cutout(rgb, mask, picture.width, picture.height, pipeline.encoder);
+  } finally {
+    picture.dispose?.();
+  }
 }

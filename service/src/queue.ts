@@ -1,7 +1,8 @@
 /**
  * Admission and inference slots. At most `concurrency` requests run the model at
  * once and at most `queueLength` more wait for it; past that a request is turned
- * away at once instead of waiting without bound.
+ * away at once instead of waiting without bound. A waiting request whose client
+ * has gone leaves the line and its work never starts.
  */
 export class InferenceQueue {
   private running = 0;
@@ -25,12 +26,14 @@ export class InferenceQueue {
     this.admitted--;
   }
 
-  /** Runs `task` in an inference slot, in arrival order. */
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) await new Promise<void>((wake) => this.waiting.push(wake));
+  /** Runs `task` in an inference slot, in arrival order, unless `signal` aborts first. */
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    if (this.running >= this.concurrency) await this.wait(signal);
     else this.running++;
     const started = performance.now();
     try {
+      signal?.throwIfAborted();
       return await task();
     } finally {
       this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
@@ -39,6 +42,22 @@ export class InferenceQueue {
       if (next) next();
       else this.running--;
     }
+  }
+
+  private wait(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(signal!.reason);
+      };
+      const waiter = () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      this.waiting.push(waiter);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   /** Seconds until a place is likely free again. */

@@ -1,34 +1,57 @@
 import { existsSync } from 'node:fs';
+import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
-import type { Segmenter } from './model';
-import { cutout, openPicture } from './pipeline';
+import { closeExtraListeners } from './listen';
+import type { MaskModel } from './model';
+import { processUpload, type Pipeline } from './pipeline';
 import { PngEncoder } from './png-encoder';
 import { InferenceQueue } from './queue';
+import { logRequests, pathOf } from './request-log';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
+import { multipartLimits, readUpload } from './upload';
+import { addWebHeaders } from './web-headers';
 
 export interface ServiceOptions {
   settings: Settings;
   tls: TlsFiles;
   /** The model, or a promise of it: until it resolves the service says it is loading. */
-  model: Segmenter | Promise<Segmenter>;
+  model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: PngEncoder;
   logger?: FastifyServerOptions['logger'];
 }
 
-const FIELD = 'file';
+/** TLS and the limits on headers and connections, shared by every listener of the service. */
+export function httpsOptions(settings: Settings, tls: TlsFiles): ServerOptions {
+  return {
+    cert: tls.cert,
+    key: tls.key,
+    headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    // Node checks the header and request limits on this interval (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+  };
+}
+
+/** The multipart plugin's debug lines carry every request header; those are cut from any log. */
+function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return { ...base, redact: { paths: ['busboyOptions.headers'], remove: true } };
+}
 
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
   const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
+  const budget = new ByteBudget(settings.maxBufferedBytes);
 
-  let model: Segmenter | undefined;
+  let model: MaskModel | undefined;
   let modelFailure: unknown;
   Promise.resolve(options.model).then(
     (loaded) => (model = loaded),
@@ -36,15 +59,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
 
   const app = Fastify({
-    https: {
-      cert: tls.cert,
-      key: tls.key,
-      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
-      // Node checks the header and request limits on this interval (30 s by default).
-      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
-    },
-    // Only method, address and status are logged: never headers or bodies of uploads.
-    logger: options.logger ?? false,
+    https: httpsOptions(settings, tls),
+    logger: privateLogger(options.logger),
+    logController: new LogController({ disableRequestLogging: true }),
     connectionTimeout: settings.requestTimeoutMs + 10_000,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,
@@ -53,6 +70,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   });
 
   if (!options.encoder) app.addHook('onClose', () => encoder.close());
+  app.addHook('preClose', async () => closeExtraListeners(app));
+  logRequests(app);
+  addWebHeaders(app, settings.appOrigin);
 
   await app.register(cors, {
     origin: '*',
@@ -65,6 +85,8 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     if (error instanceof HttpError) {
       return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message });
     }
+    // Nobody is left to read an answer; 499 marks it in the log.
+    if (error instanceof ClientGone) return reply.code(499).send();
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // Our own failures are logged (never the picture); their text stays out of the answer.
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -74,7 +96,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       .send({ error: status >= 500 ? 'the picture could not be processed' : error.message });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
+    reply.code(404).send({ error: `nothing at ${request.method} ${pathOf(request.url)}` }),
   );
 
   app.get('/healthz', async (_request, reply) => {
@@ -83,85 +105,37 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
   });
 
+  const ready = (): MaskModel => {
+    if (model) return model;
+    if (modelFailure) throw new Error('the model could not be loaded');
+    throw new HttpError(503, 'the model is still loading', { 'retry-after': '5', connection: 'close' });
+  };
+
   await app.register(async (scope) => {
     // Every body that is not multipart reaches the handler unread, to get a 400 there.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-    await scope.register(multipart, {
-      limits: {
-        fileSize: settings.maxUploadBytes,
-        files: 4,
-        fields: 16,
-        parts: 20,
-        fieldSize: 16 * 1024,
-        headerPairs: 20,
-      },
-    });
+    await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
     scope.post('/image', async (request, reply) => {
-      if (!request.isMultipart()) throw new HttpError(400, 'the request must be multipart/form-data');
-      const upload = await readUpload(request.parts());
-
-      if (!model) {
-        if (modelFailure) throw new Error('the model could not be loaded');
-        throw new HttpError(503, 'the model is still loading', { 'retry-after': '5' });
-      }
-      const segmenter = model;
-      if (!queue.admit()) {
-        throw new HttpError(503, 'the service is busy, try again shortly', {
-          'retry-after': String(queue.retryAfterSeconds()),
-        });
-      }
+      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
+      const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
       try {
-        const picture = await openPicture(upload, settings.maxPixels);
-        try {
-          const input = await picture.modelInput();
-          let pixels: Promise<Uint8Array> | undefined;
-          const mask = await queue.run(() => {
-            // The full-size decode overlaps inference; it is awaited right after.
-            pixels = picture.pixels();
-            pixels.catch(() => {});
-            return segmenter.mask(input);
-          });
-          const body = await cutout(await pixels!, mask, picture.width, picture.height, encoder);
-          return reply.code(200).type('image/png').send(body);
-        } finally {
-          picture.dispose();
-        }
+        const png = await processUpload(await readUpload(request), pipeline, ticket.signal);
+        return reply.code(200).type('image/png').send(png);
       } finally {
-        queue.leave();
+        ticket.release();
       }
     });
   });
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html' });
+    // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
+    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
     );
   }
   return app;
-}
-
-type Parts = AsyncIterableIterator<import('@fastify/multipart').Multipart>;
-
-/** The bytes of the one file part named "file"; anything else in the form is an error. */
-async function readUpload(parts: Parts): Promise<Uint8Array> {
-  let file: Uint8Array | undefined;
-  try {
-    for await (const part of parts) {
-      if (part.type !== 'file') continue;
-      if (file !== undefined) throw new HttpError(400, 'the form must hold exactly one file');
-      if (part.fieldname !== FIELD) throw new HttpError(400, `the file part must be named "${FIELD}"`);
-      file = await part.toBuffer();
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    const status = (error as FastifyError).statusCode;
-    if (status === 413) throw new HttpError(413, 'the upload is larger than the limit');
-    throw new HttpError(400, 'the multipart body is malformed');
-  }
-  if (file === undefined) throw new HttpError(400, `the form holds no file part named "${FIELD}"`);
-  return file;
 }

@@ -15,6 +15,11 @@ export interface Settings {
   appDir: string;
   maxUploadBytes: number;
   maxPixels: number;
+  /** Longest accepted side, and the most elongated accepted shape (long side ÷ short side). */
+  maxSide: number;
+  maxAspect: number;
+  /** Upload bytes held at once over all requests; past that new uploads get 503. */
+  maxBufferedBytes: number;
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
@@ -22,6 +27,8 @@ export interface Settings {
   pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The origin the served app was built for, allowed as a place the page may connect to. */
+  appOrigin?: string;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,6 +40,10 @@ export const DEFAULT_SETTINGS: Settings = {
   appDir: resolve(root, 'app', 'dist'),
   maxUploadBytes: 50 * 1024 * 1024,
   maxPixels: 50_000_000,
+  maxSide: 16_384,
+  maxAspect: 64,
+  // One upload for every place in the queue.
+  maxBufferedBytes: (1 + 8) * 50 * 1024 * 1024,
   concurrency: 1,
   queueLength: 8,
   inferenceThreads: Math.min(8, availableParallelism()),
@@ -67,22 +78,37 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const port = integer(env, 'SERVICE_PORT', d.port, 0);
   if (port > 65535) throw new Error(`SERVICE_PORT must be at most 65535, got ${port}`);
+  const host = text(env, 'SERVICE_HOST') ?? d.host;
+  const maxUploadBytes = integer(env, 'SERVICE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1);
+  const concurrency = integer(env, 'SERVICE_CONCURRENCY', d.concurrency, 1);
+  const queueLength = integer(env, 'SERVICE_QUEUE_LENGTH', d.queueLength, 0);
   return {
-    host: text(env, 'SERVICE_HOST') ?? d.host,
+    host,
     port,
     certFile,
     keyFile,
     certDir: text(env, 'SERVICE_CERT_DIR') ?? d.certDir,
     modelFile: text(env, 'SERVICE_MODEL_FILE'),
     appDir: text(env, 'SERVICE_APP_DIR') ?? d.appDir,
-    maxUploadBytes: integer(env, 'SERVICE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1),
+    maxUploadBytes,
     maxPixels: integer(env, 'SERVICE_MAX_PIXELS', d.maxPixels, 1),
-    concurrency: integer(env, 'SERVICE_CONCURRENCY', d.concurrency, 1),
-    queueLength: integer(env, 'SERVICE_QUEUE_LENGTH', d.queueLength, 0),
+    maxSide: integer(env, 'SERVICE_MAX_SIDE', d.maxSide, 1),
+    maxAspect: integer(env, 'SERVICE_MAX_ASPECT', d.maxAspect, 1),
+    maxBufferedBytes: integer(env, 'SERVICE_MAX_BUFFERED_BYTES', (concurrency + queueLength) * maxUploadBytes, 1),
+    concurrency,
+    queueLength,
     inferenceThreads: integer(env, 'SERVICE_INFERENCE_THREADS', d.inferenceThreads, 1),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    appOrigin: text(env, 'SERVICE_ORIGIN') ?? defaultOrigin(host, port),
   };
+}
+
+/** The origin `npm start` builds the app for when SERVICE_ORIGIN is unset. */
+export function defaultOrigin(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const shown = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return new URL(`https://${shown}:${port}`).origin;
 }

@@ -268,7 +268,7 @@ describe('answers to what is no picture', () => {
 
   it('still cuts out a picture after all of them, and logged none of their bytes', async () => {
     expectPng(await postPicture(mainTarget, jpeg));
-    expect(log).toContain('"url":"/image"');
+    expect(log).toContain('"path":"/image"');
     expect(log).not.toContain(secret);
   });
 });

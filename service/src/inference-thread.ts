@@ -1,0 +1,34 @@
+// One inference thread: owns an ONNX Runtime session, whose `run` blocks the thread
+// that calls it, and answers mask requests one at a time.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
+import { Segmenter } from './model';
+
+const port = parentPort!;
+const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function serve({ model, options }: InferenceThreadData): Promise<void> {
+  let segmenter: Segmenter;
+  try {
+    // ONNX Runtime takes only an unshared buffer: this thread's own copy, dropped once loaded.
+    segmenter = await Segmenter.load(new Uint8Array(model), options);
+  } catch (error) {
+    send({ type: 'load-failed', error: reason(error) });
+    return;
+  }
+  port.on('message', async (message: ToInferenceThread) => {
+    switch (message.type) {
+      case 'mask':
+        try {
+          const mask = await segmenter.mask(message.rgb);
+          send({ type: 'mask', id: message.id, mask }, [mask.buffer as ArrayBuffer]);
+        } catch (error) {
+          send({ type: 'mask-failed', id: message.id, error: reason(error) });
+        }
+    }
+  });
+  send({ type: 'ready' });
+}
+
+await serve(workerData as InferenceThreadData);

@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls';
+
+// Starting the service: what an operator sees when a setting or a file is wrong, what is
+// kept of the self-signed pair, and what a second `npm start` leaves alone.
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let dir: string;
+let pair: TlsFiles;
+let other: TlsFiles;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'service-start-'));
+  [pair, other] = await Promise.all([selfSignedLocalhost(), selfSignedLocalhost()]);
+  await writeFile(join(dir, 'cert.pem'), pair.cert);
+  await writeFile(join(dir, 'key.pem'), pair.key);
+  await writeFile(join(dir, 'other-key.pem'), other.key);
+  await writeFile(join(dir, 'not-pem.txt'), 'hello');
+  await mkdir(join(dir, 'a-folder'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const matches = ({ cert, key }: TlsFiles) => new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command of the repository with extra environment, for at most `ms`, then stops it. */
+function run(args: string[], env: Record<string, string>, until?: (stdout: string) => boolean, ms = 60_000): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    const stop = () => child.kill('SIGINT');
+    const timer = setTimeout(stop, ms);
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (until?.(stdout)) stop();
+    });
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe('the certificate and key', () => {
+  it.each([
+    ['a certificate file that does not exist', { cert: 'missing.pem', key: 'key.pem' }, /^SERVICE_CERT_FILE \(.*missing\.pem\): no such file$/],
+    ['a key file that is a folder', { cert: 'cert.pem', key: 'a-folder' }, /^SERVICE_KEY_FILE \(.*a-folder\): is a folder, not a file$/],
+    ['a certificate file that is no certificate', { cert: 'not-pem.txt', key: 'key.pem' }, /^SERVICE_CERT_FILE \(.*not-pem\.txt\): is not a PEM certificate$/],
+    ['a key that does not match the certificate', { cert: 'cert.pem', key: 'other-key.pem' }, /^SERVICE_KEY_FILE \(.*other-key\.pem\): does not match the certificate .*cert\.pem$/],
+  ])('refuses %s in one line naming the setting and the file', async (_name, files, message) => {
+    const error = await loadTls(join(dir, files.cert), join(dir, files.key), join(dir, 'unused')).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('makes a kept pair anew when its key does not match, with the key readable by its owner only', async () => {
+    const kept = join(dir, 'kept');
+    await mkdir(kept);
+    await writeFile(join(kept, 'localhost-cert.pem'), pair.cert);
+    await writeFile(join(kept, 'localhost-key.pem'), other.key, { mode: 0o644 });
+    await chmod(join(kept, 'localhost-key.pem'), 0o644);
+    const made = await loadTls(undefined, undefined, kept);
+    expect(matches(made)).toBe(true);
+    expect(made.cert).not.toBe(pair.cert);
+    expect(await readFile(join(kept, 'localhost-key.pem'), 'utf8')).toBe(made.key);
+    expect((await stat(join(kept, 'localhost-key.pem'))).mode & 0o777).toBe(0o600);
+    // Kept from now on.
+    expect(await loadTls(undefined, undefined, kept)).toEqual(made);
+  });
+});
+
+describe('starting the service', () => {
+  it.each([
+    ['a certificate file that does not exist', { SERVICE_CERT_FILE: '/nonexistent/cert.pem', SERVICE_KEY_FILE: '/nonexistent/key.pem' }, /SERVICE_CERT_FILE.*\/nonexistent\/cert\.pem/],
+    ['a port that is no number', { SERVICE_PORT: 'eighty' }, /SERVICE_PORT must be a whole number/],
+    ['a model file that does not exist', { SERVICE_MODEL_FILE: '/nonexistent/model.onnx', SERVICE_PORT: '0' }, /SERVICE_MODEL_FILE.*\/nonexistent\/model\.onnx/],
+  ])('stops on %s with one line and no stack', async (_name, env, message) => {
+    const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...env });
+    expect(result.code).toBe(1);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines, result.stderr).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('npm start', () => {
+  let busy: Server;
+  let busyPort: number;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+
+  it('leaves the built app alone and says so in one line when the port is taken', async () => {
+    const index = join(root, 'app', 'dist', 'index.html');
+    const before = await stat(index).then((s) => s.mtimeMs, () => undefined);
+    const result = await run(['scripts/start.mjs'], { SERVICE_HOST: '127.0.0.1', SERVICE_PORT: String(busyPort) });
+    expect(result.code).toBe(1);
+    expect(result.stdout).not.toContain('Building');
+    expect(result.stderr.trim()).toMatch(new RegExp(`^npm start: SERVICE_PORT: port ${busyPort} on 127\\.0\\.0\\.1 is already in use`));
+    expect(await stat(index).then((s) => s.mtimeMs, () => undefined)).toBe(before);
+  });
+
+  it('names the certificate where SERVICE_CERT_DIR keeps it', async () => {
+    const certDir = join(dir, 'start-certs');
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const result = await run(
+      ['scripts/start.mjs'],
+      { SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: certDir, SERVICE_CONCURRENCY: '1', SERVICE_INFERENCE_THREADS: '2' },
+      (out) => out.includes('Ctrl+C stops the service'),
+      150_000,
+    );
+    expect(result.stdout).toContain(`Open https://localhost:${port}/`);
+    expect(result.stdout).toContain(`The certificate is self-signed (${join(certDir, 'localhost-cert.pem')})`);
+    expect(result.stdout).not.toContain('.certs/');
+    await stat(join(certDir, 'localhost-cert.pem'));
+  }, 180_000);
+});
