@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { Drain } from './drain';
 import { loadModelBytes } from './model-file';
 import { Segmenter } from './model';
 import { buildServer } from './server';
@@ -13,7 +14,8 @@ const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir)
 const model = loadModelBytes(settings.modelFile).then((bytes) =>
   Segmenter.load(bytes, { threads: settings.inferenceThreads }),
 );
-const app = await buildServer({ settings, tls, model, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
+const drain = new Drain(settings);
+const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 
 model.then(
   () => app.log.info('model loaded; ready'),
@@ -25,9 +27,22 @@ model.then(
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (drain.phase !== 'serving') {
+      app.log.warn(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    app.log.info(`${signal}: draining`);
+    drain.stop(() => app.close(), (message) => app.log.info(message)).then(
+      (outcome) => {
+        app.log.info(`stopped: ${outcome}`);
+        process.exit(outcome === 'drained' ? 0 : 1);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   });
 }
 

@@ -3,7 +3,9 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Drain, drainOnStop } from './drain';
 import { HttpError } from './errors';
+import { ServiceMetrics, exposeMetrics } from './metrics';
 import type { Segmenter } from './model';
 import { cutout, openPicture } from './pipeline';
 import { PngEncoder } from './png-encoder';
@@ -19,6 +21,8 @@ export interface ServiceOptions {
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: PngEncoder;
   logger?: FastifyServerOptions['logger'];
+  /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
+  drain?: Drain;
 }
 
 const FIELD = 'file';
@@ -27,6 +31,8 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const { settings, tls } = options;
   const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
+  const metrics = new ServiceMetrics(() => queue.stats);
+  const drain = options.drain ?? new Drain(settings);
 
   let model: Segmenter | undefined;
   let modelFailure: unknown;
@@ -60,6 +66,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
+  // Before every route: each request is counted and follows the drain from its headers on.
+  exposeMetrics(app, metrics);
+  drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -121,7 +130,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
             // The full-size decode overlaps inference; it is awaited right after.
             pixels = picture.pixels();
             pixels.catch(() => {});
-            return segmenter.mask(input);
+            return metrics.timeInference(() => segmenter.mask(input));
           });
           const body = await cutout(await pixels!, mask, picture.width, picture.height, encoder);
           return reply.code(200).type('image/png').send(body);

@@ -22,6 +22,10 @@ export interface Settings {
   pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** After SIGTERM, uploads are still taken this long, while `/healthz` already says draining. */
+  drainDelayMs: number;
+  /** Upper bound on the whole stop, from the signal to the exit. */
+  stopGraceMs: number;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -40,6 +44,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
+  drainDelayMs: 2_000,
+  stopGraceMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -84,5 +90,7 @@ export function readSettings(env: Env = process.env): Settings {
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    drainDelayMs: integer(env, 'SERVICE_DRAIN_DELAY_MS', d.drainDelayMs, 0),
+    stopGraceMs: integer(env, 'SERVICE_STOP_GRACE_MS', d.stopGraceMs, 1),
   };
 }
