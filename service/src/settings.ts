@@ -71,6 +71,12 @@ export function readSettings(env: Env = process.env): Settings {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new Error('SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together');
   }
+  const drainDelayMs = integer(env, 'SERVICE_DRAIN_DELAY_MS', d.drainDelayMs, 0);
+  const stopGraceMs = integer(env, 'SERVICE_STOP_GRACE_MS', d.stopGraceMs, 1);
+  // Otherwise every stop would end by running out of time.
+  if (drainDelayMs >= stopGraceMs) {
+    throw new Error(`SERVICE_DRAIN_DELAY_MS must be less than SERVICE_STOP_GRACE_MS (${drainDelayMs} ≥ ${stopGraceMs})`);
+  }
   const port = integer(env, 'SERVICE_PORT', d.port, 0);
   if (port > 65535) throw new Error(`SERVICE_PORT must be at most 65535, got ${port}`);
   return {
@@ -90,7 +96,7 @@ export function readSettings(env: Env = process.env): Settings {
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
-    drainDelayMs: integer(env, 'SERVICE_DRAIN_DELAY_MS', d.drainDelayMs, 0),
-    stopGraceMs: integer(env, 'SERVICE_STOP_GRACE_MS', d.stopGraceMs, 1),
+    drainDelayMs,
+    stopGraceMs,
   };
 }
