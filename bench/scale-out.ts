@@ -95,12 +95,22 @@ async function load(target: Target, picture: Buffer, more: (sent: number) => boo
         sent++;
         const started = performance.now();
         let status: number | string;
+        let retryAfter = 1;
         try {
-          status = (await postPicture(target, picture)).status;
+          const answer = await postPicture(target, picture);
+          status = answer.status;
+          if (status === 503) {
+            // Who refused: the replica's queue, a stopping replica, or HAProxy with no replica up.
+            const text = answer.body.toString();
+            status = /busy/.test(text) ? '503 busy' : /stopping/.test(text) ? '503 stopping' : /no server/.test(text) ? '503 no replica up' : 503;
+            retryAfter = Number(answer.headers['retry-after']) || 1;
+          }
         } catch (error) {
           status = (error as NodeJS.ErrnoException).code ?? String(error);
         }
         outcomes.push({ started, ended: performance.now(), status });
+        // A refused client waits as Retry-After says (at most 2 s) instead of hammering.
+        if (status !== 200) await sleep(1000 * Math.min(2, retryAfter));
       }
     }),
   );
