@@ -286,7 +286,8 @@ try {
   console.log(
     `  in flight on the killed replica just before: ${inFlight}; DOWN in HAProxy ${ms(downAt - killAt)} after the kill\n` +
       `  ${afterKill.length} requests (${tally(afterKill)}); failed: ${inFlightFailures.length} started before the kill, ` +
-      `${beforeCheck.length} between the kill and the check, ${afterCheck.length} after the check (target 0)`,
+      `${beforeCheck.length} between the kill and the check, ${afterCheck.length} after the check (target 0)` +
+      (afterCheck.length ? ` (${tally(afterCheck)})` : ''),
   );
   console.log('\nHAProxy events (seconds from the start):');
   for (const event of lbEvents) console.log(`  +${((event.at - benchStart) / 1000).toFixed(1)} s ${event.line}`);
