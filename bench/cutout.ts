@@ -27,6 +27,7 @@ import { postPicture, targetOf } from '../test-support/service-client';
 import { greenExcess } from '../service/test/green-screen';
 import { guidedAlpha } from './guided-filter';
 import { LegacyPngEncoder } from './legacy/png-encoder';
+import { median } from '../test-support/stats.ts';
 
 const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
@@ -37,10 +38,6 @@ const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(t
 sharp.cache(false);
 
 const fixture = (name: string) => readFile(new URL(`../service/test/fixtures/${name}`, import.meta.url));
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {

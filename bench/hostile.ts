@@ -19,6 +19,7 @@ import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client';
 import { ballScene } from '../test-support/ball-scene';
+import { percentile } from '../test-support/stats.ts';
 
 const BIG = { width: 4032, height: 3024 };
 const bigPath = join(tmpdir(), `cutout-bench-${BIG.width}x${BIG.height}-v1.jpg`);
@@ -141,10 +142,6 @@ async function startService(mode: Mode): Promise<Service> {
 }
 
 async function responsiveness(target: Target, big: Buffer) {
-  const percentile = (xs: number[], p: number) => {
-    const s = [...xs].sort((x, y) => x - y);
-    return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-  };
   const perClient = Number(process.env.BENCH_REQUESTS ?? 4);
   const health: number[] = [];
   const uploads: number[] = [];

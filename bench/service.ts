@@ -21,7 +21,7 @@ import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { ballScene } from '../test-support/ball-scene.ts';
-import { median } from '../test-support/stats.ts';
+import { median, percentile } from '../test-support/stats.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -75,10 +75,6 @@ sharp.cache(false);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const peak = () => process.resourceUsage().maxRSS * 1024;
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
 const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
 async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {
   const t = performance.now();

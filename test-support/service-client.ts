@@ -102,3 +102,44 @@ export function rawExchange(target: Target, head: string): RawExchange {
     destroy: () => socket.destroy(),
   };
 }
+
+export interface HeldUpload {
+  /** Sends the rest of the body and reads the answer. */
+  finish(): Promise<Answer>;
+  /** Drops the connection without an answer. */
+  abandon(): void;
+}
+
+/**
+ * An upload whose headers and first half of the body are sent at once and whose
+ * rest waits for `finish`: a request the test keeps in flight for as long as it likes.
+ */
+export function holdUpload(target: Target, bytes: Uint8Array): HeldUpload {
+  const { headers, body } = multipart([{ name: 'file', filename: 'image.jpg', type: 'application/octet-stream', content: bytes }]);
+  const half = Math.floor(body.length / 2);
+  let req: ReturnType<typeof request>;
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req = request(
+      { host: '127.0.0.1', servername: 'localhost', port: target.port, method: 'POST', path: '/image', headers, ca: target.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.flushHeaders();
+    req.write(body.subarray(0, half));
+  });
+  return {
+    finish: () => {
+      req.end(body.subarray(half));
+      return answer;
+    },
+    abandon: () => {
+      answer.catch(() => {});
+      req.destroy();
+    },
+  };
+}

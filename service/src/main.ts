@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { InferencePool } from './inference-pool';
 import { listen } from './listen';
+import { Drain } from './drain';
 import { loadModelBytes } from './model-file';
 import { buildServer, httpsOptions } from './server';
 import { readSettings, type Settings } from './settings';
@@ -39,7 +40,8 @@ try {
 }
 const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir).catch(fail);
 const model = loadModel(settings);
-const app = await buildServer({ settings, tls, model, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
+const drain = new Drain(settings);
+const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 
 model.then(
   () => app.log.info('model loaded; ready'),
@@ -50,12 +52,23 @@ model.then(
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(async () => {
-      await (await model.catch(() => undefined))?.release();
-      process.exit(0);
-    });
+  process.on(signal, () => {
+    if (drain.phase !== 'serving') {
+      app.log.warn(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    app.log.info(`${signal}: draining`);
+    drain.stop(() => app.close(), (message) => app.log.info(message)).then(
+      async (outcome) => {
+        await (await model.catch(() => undefined))?.release();
+        app.log.info(`stopped: ${outcome}`);
+        process.exit(outcome === 'drained' ? 0 : 1);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   });
 }
 

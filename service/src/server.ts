@@ -6,7 +6,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
+import { Drain, drainOnStop } from './drain';
 import { closeExtraListeners } from './listen';
+import { ServiceMetrics, exposeMetrics } from './metrics';
 import type { MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
 import { PngEncoder } from './png-encoder';
@@ -25,6 +27,8 @@ export interface ServiceOptions {
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: PngEncoder;
   logger?: FastifyServerOptions['logger'];
+  /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
+  drain?: Drain;
 }
 
 /** TLS and the limits on headers and connections, shared by every listener of the service. */
@@ -50,11 +54,13 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
   const budget = new ByteBudget(settings.maxBufferedBytes);
+  const metrics = new ServiceMetrics(() => queue.stats);
+  const drain = options.drain ?? new Drain(settings);
 
   let model: MaskModel | undefined;
   let modelFailure: unknown;
   Promise.resolve(options.model).then(
-    (loaded) => (model = loaded),
+    (loaded) => (model = metrics.timed(loaded)),
     (error: unknown) => (modelFailure = error),
   );
 
@@ -80,6 +86,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
+  // Before every route: each request is counted and follows the drain from its headers on.
+  exposeMetrics(app, metrics);
+  drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {

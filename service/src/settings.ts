@@ -29,6 +29,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** The origin the served app was built for, allowed as a place the page may connect to. */
   appOrigin?: string;
+  /** After SIGTERM, uploads are still taken this long, while `/healthz` already says draining. */
+  drainDelayMs: number;
+  /** Upper bound on the whole stop, from the signal to the exit. */
+  stopGraceMs: number;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,6 +55,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
+  drainDelayMs: 2_000,
+  stopGraceMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +81,12 @@ export function readSettings(env: Env = process.env): Settings {
   const keyFile = text(env, 'SERVICE_KEY_FILE');
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new Error('SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together');
+  }
+  const drainDelayMs = integer(env, 'SERVICE_DRAIN_DELAY_MS', d.drainDelayMs, 0);
+  const stopGraceMs = integer(env, 'SERVICE_STOP_GRACE_MS', d.stopGraceMs, 1);
+  // Otherwise every stop would end by running out of time.
+  if (drainDelayMs >= stopGraceMs) {
+    throw new Error(`SERVICE_DRAIN_DELAY_MS must be less than SERVICE_STOP_GRACE_MS (${drainDelayMs} ≥ ${stopGraceMs})`);
   }
   const port = integer(env, 'SERVICE_PORT', d.port, 0);
   if (port > 65535) throw new Error(`SERVICE_PORT must be at most 65535, got ${port}`);
@@ -103,6 +115,8 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
     appOrigin: text(env, 'SERVICE_ORIGIN') ?? defaultOrigin(host, port),
+    drainDelayMs,
+    stopGraceMs,
   };
 }
 

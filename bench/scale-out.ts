@@ -1,0 +1,290 @@
+// Scale-out benchmark: 3 replicas of the service on loopback, a third of the threads
+// each, behind HAProxy (deploy/haproxy.cfg). Measures
+//   (a) requests/s of 6 clients posting a 1 MP JPEG through HAProxy, against the
+//       baseline of one replica with all the threads, measured in the same run;
+//   (b) a rolling restart under load (each replica stopped with SIGTERM and started
+//       again in turn): failed requests (target 0);
+//   (c) one replica killed with SIGKILL under load: failures among the requests in
+//       flight on it, and after HAProxy's health check has taken it out (target 0).
+// Run: npm run bench scale-out
+// BENCH_THREADS (all the threads, default: the cores), BENCH_REQUESTS (per round of (a),
+// 36), BENCH_ROUNDS (2), HAPROXY (the binary, default /usr/sbin/haproxy or haproxy on PATH);
+// to try other timings: BENCH_CHECK_INTERVAL (HAProxy's, 500ms), BENCH_DRAIN_DELAY_MS (the
+// replicas', 2000).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { selfSignedLocalhost } from '../service/src/tls';
+import { postPicture, send, type Target } from '../test-support/service-client';
+import { ballScene } from '../test-support/ball-scene';
+import { startServiceProcess } from '../service/test/service-process';
+import { freePort } from '../test-support/ports.ts';
+import { percentile } from '../test-support/stats.ts';
+
+function findHaproxy(): string | undefined {
+  if (process.env.HAPROXY) return existsSync(process.env.HAPROXY) ? process.env.HAPROXY : undefined;
+  for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path;
+  const which = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
+  return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : undefined;
+}
+
+const haproxy = findHaproxy();
+if (!haproxy) {
+  console.log(
+    'bench/scale-out needs HAProxy, which is not installed here.\n' +
+      'Install it (Debian/Ubuntu: sudo apt-get install haproxy; Fedora: sudo dnf install haproxy;\n' +
+      'macOS: brew install haproxy), or point HAPROXY at its binary, then run again.',
+  );
+  process.exit(1);
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const env = process.env;
+const CLIENTS = 6;
+const REPLICAS = 3;
+const threads = Number(env.BENCH_THREADS ?? availableParallelism());
+const perReplica = Math.max(1, Math.floor(threads / REPLICAS));
+const requestsPerRound = Number(env.BENCH_REQUESTS ?? 36);
+const rounds = Number(env.BENCH_ROUNDS ?? 2);
+
+const children = new Set<ChildProcess>();
+const killAll = () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+};
+process.on('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    killAll();
+    process.exit(1);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+interface Outcome {
+  started: number;
+  ended: number;
+  status: number | string;
+}
+
+/** `clients` loops posting `picture` until `more()` says stop; every outcome is kept. */
+async function load(target: Target, picture: Buffer, more: (sent: number) => boolean): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (more(sent)) {
+        sent++;
+        const started = performance.now();
+        let status: number | string;
+        let retryAfter = 1;
+        try {
+          const answer = await postPicture(target, picture);
+          status = answer.status;
+          if (status === 503) {
+            // Who refused: the replica's queue, a stopping replica, or HAProxy with no replica up.
+            const text = answer.body.toString();
+            status = /busy/.test(text) ? '503 busy' : /stopping/.test(text) ? '503 stopping' : /no server/.test(text) ? '503 no replica up' : 503;
+            retryAfter = Number(answer.headers['retry-after']) || 1;
+          }
+        } catch (error) {
+          status = (error as NodeJS.ErrnoException).code ?? String(error);
+        }
+        outcomes.push({ started, ended: performance.now(), status });
+        // A refused client waits as Retry-After says (at most 2 s) instead of hammering.
+        if (status !== 200) await sleep(1000 * Math.min(2, retryAfter));
+      }
+    }),
+  );
+  return outcomes;
+}
+
+function tally(outcomes: Outcome[]): string {
+  const counts = new Map<string, number>();
+  for (const o of outcomes) counts.set(String(o.status), (counts.get(String(o.status)) ?? 0) + 1);
+  return [...counts].map(([status, n]) => `${status}: ${n}`).join(', ');
+}
+
+const failed = (outcomes: Outcome[]) => outcomes.filter((o) => o.status !== 200);
+
+const benchStart = performance.now();
+const dir = await mkdtemp(join(tmpdir(), 'cutout-scale-out-'));
+try {
+  // The certificate every replica serves and HAProxy presents; HAProxy trusts it as the replicas' CA.
+  const tls = await selfSignedLocalhost();
+  const withNewline = (pem: string) => (pem.endsWith('\n') ? pem : `${pem}\n`);
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  const pemFile = join(dir, 'haproxy.pem');
+  await writeFile(certFile, withNewline(tls.cert));
+  await writeFile(keyFile, withNewline(tls.key), { mode: 0o600 });
+  await writeFile(pemFile, withNewline(tls.cert) + withNewline(tls.key), { mode: 0o600 });
+  const picture = await ballScene(1152, 864).jpeg({ quality: 90 }).toBuffer();
+
+  const replicaEnv = (threadCount: number, port = 0) => ({
+    SERVICE_HOST: '127.0.0.1',
+    SERVICE_PORT: String(port),
+    SERVICE_CERT_FILE: certFile,
+    SERVICE_KEY_FILE: keyFile,
+    SERVICE_APP_DIR: join(dir, 'no-app'),
+    SERVICE_INFERENCE_THREADS: String(threadCount),
+    SERVICE_ENCODER_THREADS: String(threadCount),
+    SERVICE_LOG_LEVEL: 'info',
+    ...(env.BENCH_DRAIN_DELAY_MS ? { SERVICE_DRAIN_DELAY_MS: env.BENCH_DRAIN_DELAY_MS } : {}),
+  });
+  const startReplica = async (threadCount: number, port = 0) => {
+    const service = await startServiceProcess(replicaEnv(threadCount, port));
+    children.add(service.child);
+    await service.logLine(/model loaded; ready/, 120_000);
+    return service;
+  };
+
+  console.log(`threads: ${threads} (baseline: 1 replica × ${threads}; scale-out: ${REPLICAS} replicas × ${perReplica})`);
+  const [baseline, ...replicas] = await Promise.all([
+    startReplica(threads),
+    ...Array.from({ length: REPLICAS }, () => startReplica(perReplica)),
+  ]);
+  const ports = replicas.map((r) => r.port);
+
+  // HAProxy with the deployment's own configuration, plus a runtime socket to read server states.
+  const socket = join(dir, 'haproxy.sock');
+  const extra = join(dir, 'runtime.cfg');
+  await writeFile(extra, `global\n    stats socket ${socket} mode 600 level admin\n`);
+  const lbPort = await freePort();
+  const lb = spawn(haproxy, ['-db', '-f', join(root, 'deploy/haproxy.cfg'), '-f', extra], {
+    env: {
+      ...process.env,
+      CUTOUT_LB_BIND: `127.0.0.1:${lbPort}`,
+      CUTOUT_LB_PEM: pemFile,
+      CUTOUT_REPLICA_CA: certFile,
+      CUTOUT_REPLICA_NAME: 'localhost',
+      ...(env.BENCH_CHECK_INTERVAL ? { CUTOUT_CHECK_INTERVAL: env.BENCH_CHECK_INTERVAL } : {}),
+      ...Object.fromEntries(ports.map((port, i) => [`CUTOUT_REPLICA_${i + 1}`, `127.0.0.1:${port}`])),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.add(lb);
+  const lbEvents: Array<{ at: number; line: string }> = [];
+  lb.stderr!.on('data', (chunk: Buffer) => {
+    // HAProxy writes each event twice on stderr: as an alert and as a log line.
+    for (const line of chunk.toString().split('\n')) if (line.startsWith('[')) lbEvents.push({ at: performance.now(), line });
+  });
+
+  const states = () =>
+    new Promise<string[]>((resolve, reject) => {
+      const client = connect(socket, () => client.write('show stat\n'));
+      let text = '';
+      client.on('data', (d) => (text += d.toString()));
+      client.on('end', () => {
+        const rows = text.split('\n').filter((l) => l.startsWith('replicas,replica'));
+        resolve(rows.map((row) => row.split(',')[17]));
+      });
+      client.on('error', reject);
+    });
+  /** Waits (at most `timeoutMs`) until HAProxy's state of replica `i` starts with `state`. */
+  const until = async (i: number, state: 'UP' | 'DOWN', timeoutMs = 60_000) => {
+    const deadline = performance.now() + timeoutMs;
+    while (performance.now() < deadline) {
+      if (lb.exitCode !== null) throw new Error(`HAProxy ended: ${lbEvents.map((e) => e.line).join('\n')}`);
+      const all = await states().catch(() => [] as string[]);
+      if (all[i]?.startsWith(state)) return performance.now();
+      await sleep(50);
+    }
+    throw new Error(`replica ${i + 1} not ${state} in HAProxy after ${timeoutMs} ms`);
+  };
+  for (let i = 0; i < REPLICAS; i++) await until(i, 'UP');
+  const front: Target = { port: lbPort, ca: tls.cert };
+  const direct: Target = { port: baseline.port, ca: tls.cert };
+
+  // (a) Throughput, interleaved rounds so that the machine's other load falls on both alike.
+  console.log(`\n(a) ${CLIENTS} clients × ${requestsPerRound} requests of a 1 MP JPEG, ${rounds} rounds each`);
+  await load(direct, picture, (n) => n < CLIENTS);
+  await load(front, picture, (n) => n < CLIENTS * 2);
+  const rates = { baseline: [] as number[], scaleOut: [] as number[] };
+  const latencies = { baseline: [] as number[], scaleOut: [] as number[] };
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, target] of [['baseline', direct], ['scaleOut', front]] as const) {
+      const started = performance.now();
+      const outcomes = await load(target, picture, (n) => n < requestsPerRound);
+      const seconds = (performance.now() - started) / 1000;
+      if (failed(outcomes).length) console.log(`  ${name} round ${round + 1}: failures ${tally(failed(outcomes))}`);
+      // Only answered pictures count: a quick 503 is no throughput.
+      const answered = outcomes.filter((o) => o.status === 200);
+      rates[name].push(answered.length / seconds);
+      latencies[name].push(...answered.map((o) => o.ended - o.started));
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  for (const [name, label] of [['baseline', `1 replica × ${threads} threads, direct`], ['scaleOut', `${REPLICAS} replicas × ${perReplica} threads via HAProxy`]] as const) {
+    console.log(
+      `  ${label}: ${mean(rates[name]).toFixed(2)} answered req/s (rounds: ${rates[name].map((r) => r.toFixed(2)).join(', ')}), ` +
+        `p50 ${ms(percentile(latencies[name], 50))}, p99 ${ms(percentile(latencies[name], 99))}`,
+    );
+  }
+  console.log(`  ratio scale-out ÷ baseline: ${(mean(rates.scaleOut) / mean(rates.baseline)).toFixed(2)}×`);
+  baseline.child.kill('SIGKILL');
+
+  // (b) Rolling restart under load.
+  console.log(`\n(b) rolling restart under load: each replica SIGTERM, started again on its port, UP in HAProxy`);
+  let restarting = true;
+  const startedAt = performance.now();
+  const rolling = load(front, picture, (n) => restarting && n < 5000 && performance.now() - startedAt < 600_000);
+  await sleep(2000);
+  for (let i = 0; i < REPLICAS; i++) {
+    const old = replicas[i];
+    const t0 = performance.now();
+    old.child.kill('SIGTERM');
+    const code = await old.exited;
+    const stopped = performance.now();
+    replicas[i] = await startReplica(perReplica, ports[i]);
+    await until(i, 'UP');
+    console.log(
+      `  replica ${i + 1}: exited ${code} after ${ms(stopped - t0)}, UP again after ${ms(performance.now() - t0)}`,
+    );
+    await sleep(1000);
+  }
+  restarting = false;
+  const rolled = await rolling;
+  console.log(`  ${rolled.length} requests, failed ${failed(rolled).length} (${tally(rolled)})`);
+
+  // (c) One replica killed with SIGKILL under load.
+  console.log(`\n(c) one replica SIGKILLed under load`);
+  let killing = true;
+  const killStart = performance.now();
+  const killed = load(front, picture, (n) => killing && n < 5000 && performance.now() - killStart < 300_000);
+  await sleep(3000);
+  const victim = replicas[0];
+  const metrics = (await send({ port: victim.port, ca: tls.cert }, 'GET', '/metrics')).body.toString();
+  const inFlight = Number(/^cutout_http_requests_in_flight (\S+)$/m.exec(metrics)?.[1] ?? NaN);
+  const killAt = performance.now();
+  victim.child.kill('SIGKILL');
+  const downAt = await until(0, 'DOWN');
+  await sleep(8000);
+  killing = false;
+  const afterKill = await killed;
+  const inFlightFailures = failed(afterKill).filter((o) => o.started < killAt);
+  const beforeCheck = failed(afterKill).filter((o) => o.started >= killAt && o.started < downAt);
+  const afterCheck = failed(afterKill).filter((o) => o.started >= downAt);
+  console.log(
+    `  in flight on the killed replica just before: ${inFlight}; DOWN in HAProxy ${ms(downAt - killAt)} after the kill\n` +
+      `  ${afterKill.length} requests (${tally(afterKill)}); failed: ${inFlightFailures.length} started before the kill, ` +
+      `${beforeCheck.length} between the kill and the check, ${afterCheck.length} after the check (target 0)` +
+      (afterCheck.length ? ` (${tally(afterCheck)})` : ''),
+  );
+  console.log('\nHAProxy events (seconds from the start):');
+  for (const event of lbEvents) console.log(`  +${((event.at - benchStart) / 1000).toFixed(1)} s ${event.line}`);
+} catch (error) {
+  console.error(`bench/scale-out failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  killAll();
+  await rm(dir, { recursive: true, force: true });
+}
+// Worker threads of sharp and the loop of the clients' agents must not hold the run open.
+process.exit(process.exitCode ?? 0);
+

@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  port: number;
+  /** The self-signed certificate the service made in its `SERVICE_CERT_DIR`, or the given one. */
+  ca: string;
+  /** Resolves with the first log line matching `pattern` (seen before or after the call). */
+  logLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>;
+}
+
+/**
+ * `node --import tsx service/src/main.ts` as a child process with the given settings.
+ * With `SERVICE_PORT=0` it listens on a free port, read from its log.
+ */
+export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', SERVICE_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const watchers = new Set<() => void>();
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop()!;
+    for (const line of parts) lines.push(line);
+    for (const watch of watchers) watch();
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => {
+      resolve(code ?? signal ?? 'unknown');
+      for (const watch of watchers) watch();
+    }),
+  );
+
+  const logLine = (pattern: RegExp, wait = timeoutMs) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error(`no log line ${pattern} within ${wait} ms`)), wait);
+      const finish = (error?: Error, line?: string) => {
+        clearTimeout(timer);
+        watchers.delete(check);
+        if (error) reject(error);
+        else resolve(line!);
+      };
+      const check = () => {
+        const line = lines.find((l) => pattern.test(l));
+        if (line !== undefined) finish(undefined, line);
+        else if (child.exitCode !== null || child.signalCode !== null) {
+          finish(new Error(`the service ended (${child.exitCode ?? child.signalCode}) before ${pattern}: ${errors}`));
+        }
+      };
+      watchers.add(check);
+      check();
+    });
+
+  try {
+    const listening = await logLine(/Server listening at https:\/\/[^"]*:\d+/);
+    const port = Number(/Server listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
+    const ca = env.SERVICE_CERT_FILE
+      ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
+      : await readFile(join(env.SERVICE_CERT_DIR, 'localhost-cert.pem'), 'utf8');
+    return { child, port, ca, logLine, exited };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
