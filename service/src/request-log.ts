@@ -8,8 +8,10 @@ export const pathOf = (url: string) => url.split('?')[0];
  * address, port, Host or query string). Fastify's own request lines carry all of those.
  */
 export function logRequests(app: FastifyInstance): void {
+  // Through the request's logger, so a route that is not to be logged (its log level
+  // silent, such as /metrics) stays out.
   app.addHook('onResponse', async (request, reply) => {
-    app.log.info(
+    request.log.info(
       { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Drain } from '../src/drain';
-import { Segmenter } from '../src/model';
+import type { MaskModel } from '../src/model';
 import { buildServer } from '../src/server';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { selfSignedLocalhost } from '../src/tls';
@@ -90,7 +90,8 @@ describe('the grace time', () => {
   let app: FastifyInstance;
   let target: Target;
   let drain: Drain;
-  const model = new Promise<Segmenter>(() => {});
+  // A model that is loaded but never answers: an upload stays in flight for as long as the test likes.
+  const model: MaskModel = { mask: () => new Promise(() => {}), release: async () => {} };
 
   async function start(drainDelayMs: number, stopGraceMs: number) {
     const tls = await selfSignedLocalhost();
@@ -108,6 +109,7 @@ describe('the grace time', () => {
     await start(50, 700);
     const held = holdUpload(target, picture);
     for (let i = 0; i < 200 && (await inFlight(target)) < 1; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await inFlight(target)).toBeGreaterThanOrEqual(1);
     expect(await drain.stop(() => app.close())).toBe('grace expired');
     held.abandon();
   });
