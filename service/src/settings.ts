@@ -37,6 +37,19 @@ export interface Settings {
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/**
+ * Concurrent inferences, and threads for each, on a machine with `cores` cores. One session
+ * gains little from threads past 7 or 8, so a machine of 12 cores or more runs two side by
+ * side, leaving a core to the main thread; the pixel work of one request then overlaps the
+ * other's inference. Each session holds its own working memory (about 1.2 GB at peak).
+ */
+export function inferenceSplit(cores: number, concurrency = cores >= 12 ? 2 : 1): { concurrency: number; threads: number } {
+  const threads = concurrency === 1 ? Math.min(8, cores) : Math.max(1, Math.floor((cores - 1) / concurrency));
+  return { concurrency, threads };
+}
+
+const split = inferenceSplit(availableParallelism());
+
 export const DEFAULT_SETTINGS: Settings = {
   host: 'localhost',
   port: 8443,
@@ -47,10 +60,10 @@ export const DEFAULT_SETTINGS: Settings = {
   maxSide: 16_384,
   maxAspect: 64,
   // One upload for every place in the queue.
-  maxBufferedBytes: (1 + 8) * 50 * 1024 * 1024,
-  concurrency: 1,
+  maxBufferedBytes: (split.concurrency + 8) * 50 * 1024 * 1024,
+  concurrency: split.concurrency,
   queueLength: 8,
-  inferenceThreads: Math.min(8, availableParallelism()),
+  inferenceThreads: split.threads,
   encoderThreads: Math.min(8, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
@@ -109,7 +122,12 @@ export function readSettings(env: Env = process.env): Settings {
     maxBufferedBytes: integer(env, 'SERVICE_MAX_BUFFERED_BYTES', (concurrency + queueLength) * maxUploadBytes, 1),
     concurrency,
     queueLength,
-    inferenceThreads: integer(env, 'SERVICE_INFERENCE_THREADS', d.inferenceThreads, 1),
+    inferenceThreads: integer(
+      env,
+      'SERVICE_INFERENCE_THREADS',
+      concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
+      1,
+    ),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),

@@ -1,5 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../src/settings';
+import { inferenceSplit, readSettings } from '../src/settings';
 
 describe('stop settings', () => {
   it('default to a 2 s drain delay within a 30 s grace time', () => {
@@ -20,5 +21,26 @@ describe('stop settings', () => {
     [{ SERVICE_DRAIN_DELAY_MS: '2s' }, /SERVICE_DRAIN_DELAY_MS must be a whole number/],
   ])('refuse %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('inference split', () => {
+  it.each([
+    [4, { concurrency: 1, threads: 4 }],
+    [8, { concurrency: 1, threads: 8 }],
+    [11, { concurrency: 1, threads: 8 }],
+    [12, { concurrency: 2, threads: 5 }],
+    [15, { concurrency: 2, threads: 7 }],
+    [32, { concurrency: 2, threads: 15 }],
+  ])('on %i cores: %o', (cores, split) => {
+    expect(inferenceSplit(cores)).toEqual(split);
+  });
+
+  it('gives a chosen concurrency its share of the cores, unless the threads are set too', () => {
+    expect(inferenceSplit(15, 3)).toEqual({ concurrency: 3, threads: 4 });
+    expect(inferenceSplit(2, 4)).toEqual({ concurrency: 4, threads: 1 });
+    const chosen = readSettings({ SERVICE_CONCURRENCY: '3' });
+    expect(chosen.inferenceThreads * 3).toBeLessThanOrEqual(Math.max(3, availableParallelism()));
+    expect(readSettings({ SERVICE_CONCURRENCY: '3', SERVICE_INFERENCE_THREADS: '6' }).inferenceThreads).toBe(6);
   });
 });
