@@ -9,8 +9,6 @@ export interface ModelOptions {
   graphOptimization?: 'disabled' | 'basic' | 'extended' | 'all';
   memArena?: boolean;
   memPattern?: boolean;
-  /** Whether idle intra-op threads spin for work (fast alone, wasteful beside another session). */
-  spinning?: boolean;
 }
 
 /** What the pipeline needs of a model: 1024×1024 RGB in, the 8-bit mask out. */
@@ -34,7 +32,6 @@ export class Segmenter implements MaskModel {
       graphOptimizationLevel: options.graphOptimization ?? 'extended',
       enableCpuMemArena: options.memArena ?? true,
       enableMemPattern: options.memPattern ?? false,
-      extra: { session: { intra_op: { allow_spinning: options.spinning === false ? '0' : '1' } } },
     });
     if (!session.inputNames.includes('input') || !session.outputNames.includes('output')) {
       await session.release();
