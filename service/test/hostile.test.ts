@@ -18,6 +18,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
 import { multipart, postPicture, rawExchange, send, targetOf, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
+import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
 
 // The service under hostile and heavy use: requests that lie about their size, clients that
 // hang up, pictures whose cost is out of proportion, and what the log and the page give away.
@@ -250,51 +251,6 @@ describe('clients that hang up', () => {
     expect(queue.stats).toEqual({ running: 0, waiting: 0, admitted: 0 });
   });
 });
-
-/** A PNG whose header declares `width`×`height` but whose data is a few bytes. */
-function pngDeclaring(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x01, 0x01, 0x00, 0x00])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A JPEG of a few hundred bytes whose frame header declares `width`×`height`. */
-async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const out = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer());
-  for (let i = 2; i < out.length; ) {
-    if (out[i + 1] === 0xc0 || out[i + 1] === 0xc2) {
-      out.writeUInt16BE(height, i + 5);
-      out.writeUInt16BE(width, i + 7);
-      return out;
-    }
-    i += 2 + out.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
-}
 
 describe('a bound on the cost of a picture', () => {
   const tiffDeclaring = async (width: number, height: number) =>
