@@ -59,15 +59,21 @@ if (serveMode) {
   const app = await buildServer({ settings, tls, model });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const tell = (message: FromService) => process.send!(message);
-  process.on('message', async (message: ToService) => {
+  const stop = async () => {
+    await app.close();
+    await model.release();
+    process.exit(0);
+  };
+  process.on('message', (message: ToService) => {
     switch (message.type) {
       case 'rss':
         tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, process.resourceUsage().maxRSS * 1024)) });
         break;
       case 'stop':
-        await app.close();
-        await model.release();
-        process.exit(0);
+        stop().catch((error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        });
     }
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });

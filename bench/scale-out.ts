@@ -170,7 +170,7 @@ try {
   });
   children.add(lb);
   const lbEvents: Array<{ at: number; line: string }> = [];
-  lb.stderr!.on('data', (chunk: Buffer) => {
+  lb.stderr.on('data', (chunk: Buffer) => {
     // HAProxy writes each event twice on stderr: as an alert and as a log line.
     for (const line of chunk.toString().split('\n')) if (line.startsWith('[')) lbEvents.push({ at: performance.now(), line });
   });

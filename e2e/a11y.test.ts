@@ -1,77 +1,23 @@
 import { createRequire } from 'node:module';
-import { rm } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { buildAppFor } from '../test-support/app-build.ts';
-import { launchBrowser } from '../test-support/browser.ts';
-import { FakeService } from '../test-support/fake-service.ts';
+import { describe, expect, test } from 'vitest';
+import { appUnderTest, held } from '../test-support/app-under-test.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
-import { serveFolder, type StaticServer } from '../test-support/static-server.ts';
-import { makeTestCert } from '../test-support/tls.ts';
 import { countChoosers, recordScreens } from './page-probes.ts';
 
 // The app for screen readers and keyboards: names, announcements, landmarks, axe-core's rules,
 // and the buttons driven by Tab, Enter and Space.
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const phone = { width: 390, height: 844 };
-let service: FakeService;
-let site: StaticServer;
-let browser: Browser;
-let buildDir: string;
-let context: BrowserContext;
-let page: Page;
 
-beforeAll(async () => {
-  const tls = await makeTestCert();
-  service = await FakeService.start(tls);
-  buildDir = await buildAppFor(service.origin);
-  site = await serveFolder(buildDir, tls);
-  browser = await launchBrowser([tls.spki]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await service?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  service.reset();
-  context = await browser.newContext({ viewport: phone, acceptDownloads: true });
-  page = await context.newPage();
+const app = appUnderTest(async (page) => {
   await page.addInitScript(recordScreens);
   await page.addInitScript(countChoosers);
 });
+const { pickButton, addButton, downloadButton, open, pickWith } = app;
 
-afterEach(async () => {
-  await context?.close();
-});
-
-const pickButton = () => page.locator('md-elevated-button.pick-button');
-const addButton = () => page.locator('.screen-fab md-fab');
-const downloadButton = () => page.locator('.output-stack md-fab');
-const status = () => page.getByRole('status');
-const choosers = () => page.evaluate(() => (window as unknown as { choosers: number }).choosers);
-
-function held(): { until: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const until = new Promise<void>((resolve) => (release = resolve));
-  return { until, release };
-}
-
-async function open(): Promise<void> {
-  await page.goto(`${site.origin}/`);
-  await pickButton().waitFor();
-}
-
-async function pickWith(control: ReturnType<typeof pickButton>, bytes: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await control.click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
-}
+const status = () => app.page.getByRole('status');
+const choosers = () => app.page.evaluate(() => (window as unknown as { choosers: number }).choosers);
 
 /** The four screens, each reached from a fresh start; `leave` lets a held request go. */
 const screens: Record<string, () => Promise<{ leave(): void }>> = {
@@ -81,24 +27,24 @@ const screens: Record<string, () => Promise<{ leave(): void }>> = {
   },
   loading: async () => {
     const gate = held();
-    service.answer({ body: await cutoutPng(40, 40), until: gate.until });
+    app.service.answer({ body: await cutoutPng(40, 40), until: gate.until });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    await page.locator('md-circular-progress').waitFor();
+    await app.page.locator('md-circular-progress').waitFor();
     return { leave: gate.release };
   },
   result: async () => {
-    service.answer({ body: await cutoutPng(40, 40) });
+    app.service.answer({ body: await cutoutPng(40, 40) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
     return { leave: () => {} };
   },
   error: async () => {
-    service.answer({ status: 500 });
+    app.service.answer({ status: 500 });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    await page.locator('.failure-text').waitFor();
+    await app.page.locator('.failure-text').waitFor();
     return { leave: () => {} };
   },
 };
@@ -110,8 +56,8 @@ interface Violation {
 }
 
 async function axeViolations(): Promise<Violation[]> {
-  await page.addScriptTag({ path: axeScript });
-  return page.evaluate(async () => {
+  await app.page.addScriptTag({ path: axeScript });
+  return app.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
     const { violations } = await axe.run();
     return violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
@@ -139,17 +85,17 @@ describe('axe-core on every screen', () => {
 describe('what a screen reader is told', () => {
   test('the spinner has a name, and the floating buttons sit in a landmark', async () => {
     const loading = await screens.loading();
-    await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(1);
+    await expect.poll(() => app.page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(1);
     loading.leave();
     await downloadButton().waitFor();
-    const actions = page.getByRole('region', { name: 'Actions' });
+    const actions = app.page.getByRole('region', { name: 'Actions' });
     expect(await actions.getByRole('button', { name: 'Add' }).count()).toBe(1);
-    expect(await page.getByRole('main').getByRole('button', { name: 'Download' }).count()).toBe(1);
+    expect(await app.page.getByRole('main').getByRole('button', { name: 'Download' }).count()).toBe(1);
   });
 
   test('loading, the result and a failure are announced politely, in one region kept across screens', async () => {
     const gate = held();
-    service.answer({ body: await cutoutPng(40, 40), until: gate.until }, { status: 500 });
+    app.service.answer({ body: await cutoutPng(40, 40), until: gate.until }, { status: 500 });
     await open();
     expect(await status().count()).toBe(1);
     const region = await status().elementHandle();
@@ -157,15 +103,15 @@ describe('what a screen reader is told', () => {
     expect((await status().textContent())!.trim()).toBe('');
 
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    await page.locator('md-circular-progress').waitFor();
+    await app.page.locator('md-circular-progress').waitFor();
     await expect.poll(async () => (await status().textContent())!.trim()).toBe('Loading');
     gate.release();
     await downloadButton().waitFor();
     await expect.poll(async () => (await status().textContent())!.trim()).toBe('Picture ready');
 
     await pickWith(addButton(), await photoJpeg(9, 9));
-    await page.locator('.failure-text').waitFor();
-    const failure = (await page.locator('.failure-text').innerText()).trim();
+    await app.page.locator('.failure-text').waitFor();
+    const failure = (await app.page.locator('.failure-text').innerText()).trim();
     await expect.poll(async () => (await status().textContent())!.trim()).toBe(failure);
     // The same element throughout: a region added together with its text is often not read out.
     expect(await status().evaluate((element, first) => element === first, region)).toBe(true);
@@ -174,10 +120,10 @@ describe('what a screen reader is told', () => {
   test.each(['start', 'result', 'error'])('on the %s screen the announcements draw nothing', async (name) => {
     const screen = await screens[name]();
     try {
-      await page.waitForTimeout(300); // let the ripple and image settle
-      const withRegion = await page.screenshot();
+      await app.page.waitForTimeout(300); // let the ripple and image settle
+      const withRegion = await app.page.screenshot();
       await status().evaluate((element) => ((element as HTMLElement).style.display = 'none'), undefined, { timeout: 2000 });
-      const without = await page.screenshot();
+      const without = await app.page.screenshot();
       const [a, b] = await Promise.all([withRegion, without].map((png) => sharp(png).raw().toBuffer()));
       expect(a.equals(b)).toBe(true);
     } finally {
@@ -188,7 +134,7 @@ describe('what a screen reader is told', () => {
 
 describe('the keyboard', () => {
   const focusRingShown = (host: string) =>
-    page.evaluate((selector) => {
+    app.page.evaluate((selector) => {
       const ring = document.querySelector(selector)?.shadowRoot?.querySelector('md-focus-ring');
       if (!ring) return false;
       for (const animation of ring.getAnimations()) animation.finish(); // the ring's grow and shrink
@@ -199,37 +145,37 @@ describe('the keyboard', () => {
   /** Tabs until the element matching `selector` holds the focus; at most `limit` presses. */
   async function tabTo(selector: string, limit = 5): Promise<number> {
     for (let presses = 1; presses <= limit; presses++) {
-      await page.keyboard.press('Tab');
-      const there = await page.evaluate((s) => document.activeElement === document.querySelector(s), selector);
+      await app.page.keyboard.press('Tab');
+      const there = await app.page.evaluate((s) => document.activeElement === document.querySelector(s), selector);
       if (there) return presses;
     }
     throw new Error(`${selector} not reached with ${limit} presses of Tab`);
   }
 
   test.each(['Enter', ' '])('Tab reaches the pick button, which shows a focus ring, and %j opens the gallery', async (key) => {
-    page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
+    app.page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
     await open();
     expect(await focusRingShown('.pick-button')).toBe(false);
     expect(await tabTo('.pick-button')).toBe(1);
     expect(await focusRingShown('.pick-button')).toBe(true);
-    await page.keyboard.press(key);
+    await app.page.keyboard.press(key);
     await expect.poll(choosers).toBe(1);
   });
 
   test('a pointer that focuses the button shows no focus ring', async () => {
     await open();
     const button = (await pickButton().boundingBox())!;
-    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
-    await page.mouse.down();
+    await app.page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await app.page.mouse.down();
     expect(await pickButton().evaluate((element) => element.matches(':focus-within'))).toBe(true);
     expect(await focusRingShown('.pick-button')).toBe(false);
-    await page.mouse.move(1, 1); // released off the button: no click
-    await page.mouse.up();
+    await app.page.mouse.move(1, 1); // released off the button: no click
+    await app.page.mouse.up();
     expect(await choosers()).toBe(0);
   });
 
   test('on a result, Tab reaches download and then add; Enter and Space use both', async () => {
-    service.answer({ body: await cutoutPng(40, 40) });
+    app.service.answer({ body: await cutoutPng(40, 40) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
@@ -237,26 +183,26 @@ describe('the keyboard', () => {
     await tabTo('.output-stack md-fab');
     expect(await focusRingShown('.output-stack md-fab')).toBe(true);
     for (const key of ['Enter', ' ']) {
-      const download = page.waitForEvent('download');
-      await page.keyboard.press(key);
+      const download = app.page.waitForEvent('download');
+      await app.page.keyboard.press(key);
       expect((await download).suggestedFilename()).toMatch(/\.png$/);
     }
 
     expect(await tabTo('.screen-fab md-fab', 1)).toBe(1);
     expect(await focusRingShown('.screen-fab md-fab')).toBe(true);
-    page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
-    await page.keyboard.press('Enter');
+    app.page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
+    await app.page.keyboard.press('Enter');
     await expect.poll(choosers).toBe(2); // the first one was the pick that led here
   });
 
   test('Space on the add button opens the gallery', async () => {
-    service.answer({ status: 500 });
+    app.service.answer({ status: 500 });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await addButton().waitFor();
     await tabTo('.screen-fab md-fab');
-    page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
-    await page.keyboard.press(' ');
+    app.page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
+    await app.page.keyboard.press(' ');
     await expect.poll(choosers).toBe(2);
   });
 
@@ -277,13 +223,13 @@ describe('the keyboard', () => {
       });
     const rest = await look();
     expect(rest).toMatchObject({ background: 'rgb(103, 80, 164)', label: 'rgb(255, 255, 255)', icon: 'rgb(255, 255, 255)', radius: '18px' });
-    await page.keyboard.press('Tab');
+    await app.page.keyboard.press('Tab');
     expect(await focusRingShown('.pick-button')).toBe(true);
     expect(await look()).toEqual(rest);
     await pickButton().hover();
     expect(await look()).toEqual(rest);
-    await page.mouse.down();
+    await app.page.mouse.down();
     expect(await look()).toEqual(rest);
-    await page.mouse.up();
+    await app.page.mouse.up();
   });
 });

@@ -1,105 +1,49 @@
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { buildAppFor } from '../test-support/app-build.ts';
-import { launchBrowser } from '../test-support/browser.ts';
-import { FakeService, filePart } from '../test-support/fake-service.ts';
+import { describe, expect, test } from 'vitest';
+import { appUnderTest, held, phone } from '../test-support/app-under-test.ts';
+import { filePart } from '../test-support/fake-service.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
-import { serveFolder, type StaticServer } from '../test-support/static-server.ts';
-import { makeTestCert } from '../test-support/tls.ts';
 import { countChoosers, recordScreens } from './page-probes.ts';
 
-const phone = { width: 390, height: 844 };
-let service: FakeService;
-let site: StaticServer;
-let browser: Browser;
-let buildDir: string;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  const tls = await makeTestCert();
-  service = await FakeService.start(tls);
-  buildDir = await buildAppFor(service.origin);
-  site = await serveFolder(buildDir, tls);
-  browser = await launchBrowser([tls.spki]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await service?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  service.reset();
-  context = await browser.newContext({ viewport: phone, acceptDownloads: true });
-  page = await context.newPage();
+let errors: string[] = [];
+const app = appUnderTest(async (page) => {
   errors = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.addInitScript(recordScreens);
 });
+const { pickButton, addButton, downloadButton, open, pickWith } = app;
 
-afterEach(async () => {
-  await context?.close();
-});
-
-const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-const pickButton = () => page.locator('md-elevated-button.pick-button');
-const addButton = () => page.locator('.screen-fab md-fab');
-const downloadButton = () => page.locator('.output-stack md-fab');
-
-async function open(): Promise<void> {
-  await page.goto(`${site.origin}/`);
-  await pickButton().waitFor();
-}
-
-/** Taps `control`, and answers the file chooser that it opens with `bytes` (or cancels it). */
-async function pickWith(control: ReturnType<typeof pickButton>, bytes: Buffer | null): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await control.click();
-  const opened = await chooser;
-  if (bytes) await opened.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
-  else await opened.element().dispatchEvent('cancel');
-}
-
-function held(): { until: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const until = new Promise<void>((resolve) => (release = resolve));
-  return { until, release };
-}
-
-const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+const seen = () => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+const box = async (selector: string) => (await app.page.locator(selector).first().boundingBox())!;
 
 describe('the main screen', () => {
   test('starts with the spinner, then the pick button, with no floating button', async () => {
     await open();
     expect(await seen()).toEqual(['spinner', 'pick']);
-    expect(service.requests).toHaveLength(0);
+    expect(app.service.requests).toHaveLength(0);
   });
 
   test('a pick shows the spinner alone, then the result with both buttons; the service got the bytes', async () => {
     const photo = await photoJpeg(64, 48);
     const answer = await cutoutPng(120, 80);
     const gate = held();
-    service.answer({ body: answer, until: gate.until });
+    app.service.answer({ body: answer, until: gate.until });
     await open();
     await pickWith(pickButton(), photo);
-    await page.locator('md-circular-progress').waitFor();
+    await app.page.locator('md-circular-progress').waitFor();
     expect(await addButton().count()).toBe(0);
     gate.release();
     await downloadButton().waitFor();
     expect(await addButton().count()).toBe(1);
     expect((await seen()).slice(-2)).toEqual(['spinner', 'result+fab']);
 
-    expect(service.requests).toHaveLength(1);
-    const [request] = service.requests;
+    expect(app.service.requests).toHaveLength(1);
+    const [request] = app.service.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/image');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=--[A-Za-z0-9-]{12}-\d{10}$/);
@@ -108,22 +52,22 @@ describe('the main screen', () => {
     expect(request.body.toString('latin1')).toContain(
       'content-disposition: form-data; name="file"; filename="image.png"\r\ncontent-type: application/octet-stream\r\n\r\n',
     );
-    const natural = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    const natural = await app.page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(natural).toEqual([120, 80]);
   });
 
   test('download writes the time-named file and hands it to the download fallback', async () => {
     const answer = await cutoutPng(100, 100);
-    service.answer({ body: answer });
+    app.service.answer({ body: answer });
     await open();
     await pickWith(pickButton(), await photoJpeg(10, 10));
     await downloadButton().waitFor();
-    const download = page.waitForEvent('download');
+    const download = app.page.waitForEvent('download');
     await downloadButton().click();
     const file = await download;
     const name = file.suggestedFilename();
     expect(name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}(\d{3})?\.png$/);
-    const saved = await page.evaluate(async (fileName) => {
+    const saved = await app.page.evaluate(async (fileName) => {
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       const bytes = new Uint8Array(await (await (await tmp.getFileHandle(fileName)).getFile()).arrayBuffer());
       return Array.from(bytes);
@@ -135,27 +79,27 @@ describe('the main screen', () => {
   });
 
   test('the add button starts over, and a cancelled pick from a result brings back the pick button', async () => {
-    service.answer({ body: await cutoutPng(50, 50) }, { body: await cutoutPng(70, 30) });
+    app.service.answer({ body: await cutoutPng(50, 50) }, { body: await cutoutPng(70, 30) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
     await pickWith(addButton(), await photoJpeg(9, 9));
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 70);
-    expect(service.requests).toHaveLength(2);
+    await app.page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 70);
+    expect(app.service.requests).toHaveLength(2);
 
     await pickWith(addButton(), null);
     await pickButton().waitFor();
     expect(await addButton().count()).toBe(0);
-    expect(await page.locator('.output-stack').count()).toBe(0);
-    expect(service.requests).toHaveLength(2); // an empty picture is never sent
+    expect(await app.page.locator('.output-stack').count()).toBe(0);
+    expect(app.service.requests).toHaveLength(2); // an empty picture is never sent
     expect((await seen()).slice(-2)).toEqual(['spinner', 'pick']);
   });
 
   test('an empty answer brings back the pick button', async () => {
-    service.answer({ body: new Uint8Array(0) });
+    app.service.answer({ body: new Uint8Array(0) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length >= 4);
+    await app.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length >= 4);
     expect(await seen()).toEqual(['spinner', 'pick', 'spinner', 'pick']);
   });
 
@@ -163,11 +107,11 @@ describe('the main screen', () => {
     [{ status: 404, body: new TextEncoder().encode('not here') }, 'HttpClientError [bad response]: The request returned an invalid status code of 404.'],
     [{ status: 500 }, 'HttpClientError [bad response]: The request returned an invalid status code of 500.'],
   ])('a failed request shows its text with the add button (%o)', async (answer, text) => {
-    service.answer(answer);
+    app.service.answer(answer);
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    await page.locator('.failure-text').waitFor();
-    expect(await page.locator('.failure-text').innerText()).toBe(text);
+    await app.page.locator('.failure-text').waitFor();
+    expect(await app.page.locator('.failure-text').innerText()).toBe(text);
     expect(await addButton().count()).toBe(1);
     await pickWith(addButton(), null); // the add button of the error state picks too
     await pickButton().waitFor();
@@ -175,10 +119,10 @@ describe('the main screen', () => {
 
   test('a dropped connection shows the two-line failure text in the middle', async () => {
     // Every try is dropped: the browser may retry a request whose reused connection broke.
-    service.defaultAnswer = { destroy: true };
+    app.service.defaultAnswer = { destroy: true };
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
-    const failure = page.locator('.failure-text');
+    const failure = app.page.locator('.failure-text');
     await failure.waitFor();
     const [first, ...rest] = (await failure.innerText()).split('\n');
     expect(first).toBe('HttpClientError [unknown]: null');
@@ -193,25 +137,25 @@ describe('the main screen', () => {
   test('a second pick that completes while the first request runs shows only the second answer', async () => {
     const first = held();
     const second = held();
-    service.answer({ body: await cutoutPng(31, 31), until: first.until }, { body: await cutoutPng(47, 47), until: second.until });
+    app.service.answer({ body: await cutoutPng(31, 31), until: first.until }, { body: await cutoutPng(47, 47), until: second.until });
     await open();
     // Two galleries opened before either answers, as two quick taps would.
     const choosers: import('playwright-core').FileChooser[] = [];
-    page.on('filechooser', (chooser) => choosers.push(chooser));
+    app.page.on('filechooser', (chooser) => choosers.push(chooser));
     await pickButton().click();
     await pickButton().click();
-    await page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 2);
+    await app.page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 2);
     await expect.poll(() => choosers.length).toBe(2);
     await choosers[0].setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(5, 5) });
-    await expect.poll(() => service.requests.length).toBe(1);
+    await expect.poll(() => app.service.requests.length).toBe(1);
     await choosers[1].setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(6, 6) });
-    await expect.poll(() => service.requests.length).toBe(2);
+    await expect.poll(() => app.service.requests.length).toBe(2);
     first.release(); // the first answer arrives late and is dropped
-    await page.waitForTimeout(200);
-    expect(await page.locator('md-circular-progress').count()).toBe(1);
+    await app.page.waitForTimeout(200);
+    expect(await app.page.locator('md-circular-progress').count()).toBe(1);
     second.release();
     await downloadButton().waitFor();
-    const width = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => img.naturalWidth);
+    const width = await app.page.locator('.output-picture').evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(width).toBe(47);
     expect((await seen()).filter((s) => s.startsWith('result'))).toHaveLength(1);
   });
@@ -223,17 +167,17 @@ describe('sizes and colours', () => {
     const portrait = (await pickButton().boundingBox())!;
     expect(portrait.width).toBeCloseTo(0.6 * phone.width, 0);
     expect(portrait.height).toBeCloseTo(0.6 * phone.width, 0);
-    await page.setViewportSize({ width: phone.height, height: phone.width });
-    await page.waitForFunction((w) => document.querySelector('md-elevated-button')!.getBoundingClientRect().width > w, portrait.width);
+    await app.page.setViewportSize({ width: phone.height, height: phone.width });
+    await app.page.waitForFunction((w) => document.querySelector('md-elevated-button')!.getBoundingClientRect().width > w, portrait.width);
     const landscape = (await pickButton().boundingBox())!;
     expect(landscape.width).toBeCloseTo(0.6 * phone.height, 0);
     expect(landscape.height).toBeCloseTo(phone.width, 0);
   });
 
   test('colours are the default light scheme', async () => {
-    service.answer({ body: await cutoutPng(40, 40) });
+    app.service.answer({ body: await cutoutPng(40, 40) });
     await open();
-    const colours = await page.evaluate(() => {
+    const colours = await app.page.evaluate(() => {
       const button = document.querySelector('md-elevated-button')!;
       const background = getComputedStyle(button.shadowRoot!.querySelector('.background')!).backgroundColor;
       const label = getComputedStyle(button.shadowRoot!.querySelector('.button') ?? button).color;
@@ -241,15 +185,15 @@ describe('sizes and colours', () => {
       return { background, label, frame, radius: getComputedStyle(button).borderRadius };
     });
     expect(colours).toEqual({ background: 'rgb(103, 80, 164)', label: 'rgb(255, 255, 255)', frame: 'rgb(254, 247, 255)', radius: '18px' });
-    await page.locator('md-elevated-button').hover();
-    const hovered = await page.evaluate(
+    await app.page.locator('md-elevated-button').hover();
+    const hovered = await app.page.evaluate(
       () => getComputedStyle(document.querySelector('md-elevated-button')!.shadowRoot!.querySelector('.background')!).backgroundColor,
     );
     expect(hovered).toBe('rgb(103, 80, 164)');
 
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await addButton().waitFor();
-    const fab = await page.evaluate(() => {
+    const fab = await app.page.evaluate(() => {
       const add = document.querySelector('.screen-fab md-fab')!;
       const style = getComputedStyle(add);
       return { container: style.getPropertyValue('--_container-color').trim(), icon: getComputedStyle(add.querySelector('md-icon')!).color };
@@ -259,7 +203,7 @@ describe('sizes and colours', () => {
   });
 
   test('a small picture sits at its natural size in the middle, the download button 16 px in', async () => {
-    service.answer({ body: await cutoutPng(200, 150) });
+    app.service.answer({ body: await cutoutPng(200, 150) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
@@ -272,17 +216,17 @@ describe('sizes and colours', () => {
     expect(picture.y + picture.height - (button.y + button.height)).toBeCloseTo(16, 0);
 
     // Transparent parts of the cut-out show the screen's background.
-    const shot = await page.screenshot({ clip: { x: picture.x + 2, y: picture.y + 2, width: 1, height: 1 } });
+    const shot = await app.page.screenshot({ clip: { x: picture.x + 2, y: picture.y + 2, width: 1, height: 1 } });
     const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
     expect(Array.from(data.subarray(0, 3))).toEqual([254, 247, 255]);
   });
 
   test('a picture larger than the window is shrunk to fit with its proportions; the button stays 16 px in', async () => {
-    service.answer({ body: await cutoutPng(1600, 2400) });
+    app.service.answer({ body: await cutoutPng(1600, 2400) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
-    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).complete);
+    await app.page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).complete);
     const picture = await box('.output-picture');
     expect(picture.width).toBeLessThanOrEqual(phone.width);
     expect(picture.height).toBeLessThanOrEqual(phone.height);
@@ -295,16 +239,16 @@ describe('sizes and colours', () => {
 
   test('undecodable answer bytes leave the download button in place and log the failure', async () => {
     const junk = new TextEncoder().encode('this is not a picture');
-    service.answer({ body: junk, contentType: 'text/plain' });
+    app.service.answer({ body: junk, contentType: 'text/plain' });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
-    await page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).hidden);
+    await app.page.waitForFunction(() => (document.querySelector('.output-picture') as HTMLImageElement).hidden);
     const stack = await box('.output-stack');
     const button = (await downloadButton().boundingBox())!;
     expect([stack.width, stack.height]).toEqual([button.width + 32, button.height + 32]);
     expect(errors.join('\n')).toMatch(/could not be decoded/);
-    const download = page.waitForEvent('download');
+    const download = app.page.waitForEvent('download');
     await downloadButton().click();
     const { readFile } = await import('node:fs/promises');
     expect(Buffer.from(await readFile(await (await download).path())).equals(Buffer.from(junk))).toBe(true);
@@ -348,32 +292,32 @@ describe('taps on the pick button', () => {
   }
 
   async function tapsOn(on: Page): Promise<void> {
-    if (on !== page) await on.addInitScript(recordScreens); // the shared page has it already
+    if (on !== app.page) await on.addInitScript(recordScreens); // the shared page has it already
     await on.addInitScript(countChoosers);
     on.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
-    await on.goto(`${site.origin}/`);
+    await on.goto(`${app.site.origin}/`);
     await on.locator('md-elevated-button.pick-button').waitFor();
   }
 
   test('the control that keys and assistive technology act on is the whole drawn button', async () => {
     await open();
     const drawn = (await pickButton().boundingBox())!;
-    const control = (await page.getByRole('button', { name: 'Pick image' }).boundingBox())!;
+    const control = (await app.page.getByRole('button', { name: 'Pick image' }).boundingBox())!;
     expect(control).toEqual(drawn);
     expect([drawn.width, drawn.height]).toEqual([side, side]);
   });
 
   test('mouse clicks anywhere on the drawn button open the gallery', async () => {
-    await tapsOn(page);
+    await tapsOn(app.page);
     const missed: string[] = [];
     for (const [name, x, y] of points) {
-      if (!(await opensGallery(page, (px, py) => page.mouse.click(px, py), [x, y]))) missed.push(name);
+      if (!(await opensGallery(app.page, (px, py) => app.page.mouse.click(px, py), [x, y]))) missed.push(name);
     }
     expect(missed).toEqual([]);
   });
 
   test('touch taps anywhere on the drawn button open the gallery', async () => {
-    const touch = await browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+    const touch = await app.browser.newContext({ viewport: phone, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
     try {
       const tapped = await touch.newPage();
       await tapsOn(tapped);
@@ -389,7 +333,7 @@ describe('taps on the pick button', () => {
 
   test('a tap right after start waits for the web services instead of failing', async () => {
     // The web services arrive as a chunk of their own; hold it back as a slow network would.
-    const assets = join(buildDir, 'assets');
+    const assets = join(app.buildDir, 'assets');
     const names = await readdir(assets);
     const webChunks: string[] = [];
     for (const name of names) {
@@ -397,40 +341,39 @@ describe('taps on the pick button', () => {
     }
     expect(webChunks).toHaveLength(1);
     let holds = 0;
-    await page.route(`**/assets/${webChunks[0]}`, async (route) => {
+    await app.page.route(`**/assets/${webChunks[0]}`, async (route) => {
       holds++;
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.continue();
     });
-    service.answer({ body: await cutoutPng(20, 20) });
-    await page.goto(`${site.origin}/`);
-    await pickButton().waitFor();
-    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    app.service.answer({ body: await cutoutPng(20, 20) });
+    await open();
+    const chooser = app.page.waitForEvent('filechooser', { timeout: 10_000 });
     await pickButton().click();
     const opened = await chooser;
     expect(holds).toBe(1);
     await opened.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
     await downloadButton().waitFor();
-    expect(service.requests).toHaveLength(1);
+    expect(app.service.requests).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });
 
 describe('the shown picture in memory', () => {
-  const pictureUrl = () => page.locator('.output-picture').getAttribute('src');
+  const pictureUrl = () => app.page.locator('.output-picture').getAttribute('src');
   const alive = (url: string) =>
-    page.evaluate((u) => fetch(u).then((r) => r.ok, () => false), url);
+    app.page.evaluate((u) => fetch(u).then((r) => r.ok, () => false), url);
 
   test('the picture stays alive across rebuilds while it is shown', async () => {
-    service.answer({ body: await cutoutPng(30, 30) });
+    app.service.answer({ body: await cutoutPng(30, 30) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();
     const url = (await pictureUrl())!;
     expect(url).toMatch(/^blob:/);
-    await page.setViewportSize({ width: 400, height: 800 }); // a resize rebuilds the screen
-    await page.waitForFunction(() => document.querySelector('.output-picture') !== null);
-    await page.waitForTimeout(100);
+    await app.page.setViewportSize({ width: 400, height: 800 }); // a resize rebuilds the screen
+    await app.page.waitForFunction(() => document.querySelector('.output-picture') !== null);
+    await app.page.waitForTimeout(100);
     expect(await pictureUrl()).toBe(url);
     expect(await alive(url)).toBe(true);
   });
@@ -443,24 +386,24 @@ describe('the shown picture in memory', () => {
     }],
     ['the next request while it loads', async () => {
       const gate = held();
-      service.answer({ body: await cutoutPng(10, 10), until: gate.until });
+      app.service.answer({ body: await cutoutPng(10, 10), until: gate.until });
       await pickWith(addButton(), await photoJpeg(9, 9));
-      await page.locator('md-circular-progress').waitFor();
+      await app.page.locator('md-circular-progress').waitFor();
       return gate.release; // checked while the spinner shows
     }],
     ['a failed request', async () => {
-      service.answer({ status: 500 });
+      app.service.answer({ status: 500 });
       await pickWith(addButton(), await photoJpeg(9, 9));
-      await page.locator('.failure-text').waitFor();
+      await app.page.locator('.failure-text').waitFor();
     }],
     ['the next result', async () => {
-      service.answer({ body: await cutoutPng(12, 12) });
+      app.service.answer({ body: await cutoutPng(12, 12) });
       await pickWith(addButton(), await photoJpeg(9, 9));
-      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 12);
+      await app.page.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.naturalWidth === 12);
     }],
   ];
   test.each(goneBy)('is released once %s takes the result away', async (_name, takeAway) => {
-    service.answer({ body: await cutoutPng(30, 30) });
+    app.service.answer({ body: await cutoutPng(30, 30) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await downloadButton().waitFor();

@@ -6,8 +6,9 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { startDevServer, type DevServer } from '../test-support/dev-server.ts';
 import { freePort } from '../test-support/ports.ts';
 import { makeTestCert, type TestCert } from '../test-support/tls.ts';
-import { startTestServer, type Handler, type TestServer } from '../test-support/https-server.ts';
+import { answer, startTestServer, type TestServer } from '../test-support/https-server.ts';
 import { startSilentServer } from '../test-support/silent-server.ts';
+import { limits, never, receiveTimeoutText, slow, trickle } from '../test-support/time-limits.ts';
 
 let tls: TestCert;
 let service: TestServer;
@@ -59,11 +60,6 @@ function inPage(call: string, size: number): Promise<Outcome> {
     }
   })()`);
 }
-
-const answer =
-  (status: number, body = ''): Handler =>
-  (_req, res) =>
-    void res.writeHead(status, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
 
 describe('apiCall over XHR', () => {
   test('100 bytes: the same 271-byte body on the wire, the answer byte for byte, both progress runs end at 100.00', async () => {
@@ -121,8 +117,6 @@ test('a refused connection fails with "unknown" and a cause line, and writes no 
 });
 
 describe('time limits over XHR', () => {
-  // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
-  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
   const post = async (size: number, url = `${service.origin}/image`) => {
     const start = Date.now();
     const outcome = await inPage(
@@ -135,10 +129,6 @@ describe('time limits over XHR', () => {
     );
     return { ...outcome, elapsed: Date.now() - start };
   };
-  const never: Handler = () => {};
-  // A slow link: the service reads 24 MB at 6 MB/s, far longer than the send limit.
-  const slow = { size: 24 * 1024 * 1024, reading: { bytesPerSecond: 6 * 1024 * 1024 } };
-  const receiveTimeoutText = 'HttpClientError [receive timeout]: No byte of the answer arrived for 2 s.';
 
   test('a server that never completes TLS: "connection timeout", with nothing sent', async () => {
     const silent = await startSilentServer();
@@ -187,17 +177,7 @@ describe('time limits over XHR', () => {
     { name: 'stalls midway: "receive timeout", after the line of what arrived', written: 1 },
     { name: 'trickles in for longer than the limit: it completes', written: 20 },
   ])('an answer that $name', async ({ written }) => {
-    const piece = Buffer.alloc(1000, 7);
-    service.handle((_req, res) => {
-      res.writeHead(200, { 'content-length': String(20 * piece.length) });
-      let count = 0;
-      const next = () => {
-        res.write(piece);
-        if (++count === 20) return void res.end();
-        if (count < written) setTimeout(next, 150);
-      };
-      next();
-    });
+    service.handle(trickle(written));
     const outcome = await post(100);
     if (written < 20) {
       expect(outcome.kind).toBe('receive timeout');

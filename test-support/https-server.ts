@@ -34,6 +34,14 @@ export interface TestServer {
 
 export const okEmpty: Handler = (_req, res) => void res.writeHead(200, { 'content-length': '0' }).end();
 
+/** Answers every request with `status` and `body`, its length declared. */
+export const answer =
+  (status: number, body: Uint8Array | string = '', headers: Record<string, string> = {}): Handler =>
+  (_req, res) => {
+    const bytes = Buffer.from(body);
+    res.writeHead(status, { 'content-length': String(bytes.length), ...headers }).end(bytes);
+  };
+
 /**
  * A loopback HTTPS server for the request tests: it reads every body in full,
  * records it and answers with whatever handler the test set last. With `cors`

@@ -1,3 +1,4 @@
+import type { ClientRequest } from 'node:http';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -18,16 +19,19 @@ export function targetOf(app: FastifyInstance, ca: string): Target {
   return { port: (app.server.address() as AddressInfo).port, ca };
 }
 
-/** One HTTPS exchange on loopback, trusting only the service's own certificate. */
-export function send(
+/**
+ * An HTTPS request on loopback, trusting only the service's own certificate, whose body the
+ * caller writes; `answer` has the whole answer once it has arrived.
+ */
+function exchange(
   target: Target,
   method: string,
   path: string,
-  headers: Record<string, string | number> = {},
-  body?: Uint8Array | Uint8Array[],
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
+  headers: Record<string, string | number>,
+): { req: ClientRequest; answer: Promise<Answer> } {
+  let req!: ClientRequest;
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req = request(
       { host: '127.0.0.1', servername: 'localhost', port: target.port, method, path, headers, ca: target.ca, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
@@ -37,9 +41,22 @@ export function send(
       },
     );
     req.on('error', reject);
-    for (const piece of body === undefined ? [] : Array.isArray(body) ? body : [body]) req.write(piece);
-    req.end();
   });
+  return { req, answer };
+}
+
+/** One HTTPS exchange on loopback, trusting only the service's own certificate. */
+export function send(
+  target: Target,
+  method: string,
+  path: string,
+  headers: Record<string, string | number> = {},
+  body?: Uint8Array | Uint8Array[],
+): Promise<Answer> {
+  const { req, answer } = exchange(target, method, path, headers);
+  for (const piece of body === undefined ? [] : Array.isArray(body) ? body : [body]) req.write(piece);
+  req.end();
+  return answer;
 }
 
 export interface FormPart {
@@ -117,21 +134,9 @@ export interface HeldUpload {
 export function holdUpload(target: Target, bytes: Uint8Array): HeldUpload {
   const { headers, body } = multipart([{ name: 'file', filename: 'image.jpg', type: 'application/octet-stream', content: bytes }]);
   const half = Math.floor(body.length / 2);
-  let req: ReturnType<typeof request>;
-  const answer = new Promise<Answer>((resolve, reject) => {
-    req = request(
-      { host: '127.0.0.1', servername: 'localhost', port: target.port, method: 'POST', path: '/image', headers, ca: target.ca, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.flushHeaders();
-    req.write(body.subarray(0, half));
-  });
+  const { req, answer } = exchange(target, 'POST', '/image', headers);
+  req.flushHeaders();
+  req.write(body.subarray(0, half));
   return {
     finish: () => {
       req.end(body.subarray(half));

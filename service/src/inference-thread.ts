@@ -17,15 +17,18 @@ async function serve({ model, options }: InferenceThreadData): Promise<void> {
     send({ type: 'load-failed', error: reason(error) });
     return;
   }
-  port.on('message', async (message: ToInferenceThread) => {
+  const answer = async ({ id, rgb }: Extract<ToInferenceThread, { type: 'mask' }>) => {
+    try {
+      const mask = await segmenter.mask(rgb);
+      send({ type: 'mask', id, mask }, [mask.buffer as ArrayBuffer]);
+    } catch (error) {
+      send({ type: 'mask-failed', id, error: reason(error) });
+    }
+  };
+  port.on('message', (message: ToInferenceThread) => {
     switch (message.type) {
       case 'mask':
-        try {
-          const mask = await segmenter.mask(message.rgb);
-          send({ type: 'mask', id: message.id, mask }, [mask.buffer as ArrayBuffer]);
-        } catch (error) {
-          send({ type: 'mask-failed', id: message.id, error: reason(error) });
-        }
+        void answer(message);
     }
   });
   send({ type: 'ready' });

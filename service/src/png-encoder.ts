@@ -24,7 +24,7 @@ export interface Encoded {
   encodeMs: number;
 }
 
-const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+export const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /**
  * PNG encoder for the cut-out: RGB plus the model's mask, scaled up, as alpha; the soft
@@ -137,7 +137,8 @@ export class PngEncoder {
   }
 }
 
-function ihdr(width: number, height: number): Buffer {
+/** The header of an 8-bit RGBA picture. */
+export function ihdr(width: number, height: number): Buffer {
   const b = Buffer.alloc(13);
   b.writeUInt32BE(width, 0);
   b.writeUInt32BE(height, 4);
@@ -146,7 +147,8 @@ function ihdr(width: number, height: number): Buffer {
   return b;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+export function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'latin1');

@@ -49,7 +49,9 @@ export class InferenceQueue {
       const onAbort = () => {
         const at = this.waiting.indexOf(waiter);
         if (at >= 0) this.waiting.splice(at, 1);
-        reject(signal!.reason);
+        // Passed on as the aborter gave it, as `throwIfAborted` would throw it.
+        const why: unknown = signal!.reason;
+        reject(why);
       };
       const waiter = () => {
         signal?.removeEventListener('abort', onAbort);

@@ -75,7 +75,7 @@ describe('stopping on a signal', () => {
       const refused = await postPicture(target, picture);
       expect(refused.status).toBe(503);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      expect(JSON.parse(refused.body.toString()).error).toMatch(/stopping/);
+      expect((JSON.parse(refused.body.toString()) as { error: string }).error).toMatch(/stopping/);
       expect((await send(target, 'GET', '/healthz')).status).toBe(503);
 
       expectPng(await held.finish());

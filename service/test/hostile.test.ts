@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -17,6 +18,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
 import { multipart, postPicture, rawExchange, send, targetOf, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
+import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
 
 // The service under hostile and heavy use: requests that lie about their size, clients that
 // hang up, pictures whose cost is out of proportion, and what the log and the page give away.
@@ -58,8 +60,10 @@ async function start(model: MaskModel, overrides: Partial<Settings> = {}, logger
   return targetOf(app, tls.cert);
 }
 
-async function queueStats(target: Target): Promise<{ running: number; waiting: number; admitted: number }> {
-  return JSON.parse((await send(target, 'GET', '/healthz')).body.toString()).queue;
+type QueueStats = InferenceQueue['stats'];
+
+async function queueStats(target: Target): Promise<QueueStats> {
+  return (JSON.parse((await send(target, 'GET', '/healthz')).body.toString()) as { queue: QueueStats }).queue;
 }
 
 /** Polls until `done` holds, for at most `ms`; the caller's assertions then say what happened. */
@@ -167,7 +171,7 @@ describe('admission before the body', () => {
   it('limits a chunked upload, which declares no length, while it streams', async () => {
     const target = await start(new GatedModel(), { maxUploadBytes: 1024 * 1024 });
     const upload = rawExchange(target, head('chunked'));
-    const chunk = (bytes: Buffer | string) => `${Buffer.byteLength(bytes).toString(16)}\r\n${bytes}\r\n`;
+    const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
     upload.write(chunk(formStart));
     for (let i = 0; i < 40; i++) upload.write(chunk(Buffer.alloc(64 * 1024, 97).toString('latin1')));
     const answer = await Promise.race([upload.answered, new Promise<string>((r) => setTimeout(() => r('no answer'), 5000))]);
@@ -248,51 +252,6 @@ describe('clients that hang up', () => {
   });
 });
 
-/** A PNG whose header declares `width`×`height` but whose data is a few bytes. */
-function pngDeclaring(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x01, 0x01, 0x00, 0x00])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A JPEG of a few hundred bytes whose frame header declares `width`×`height`. */
-async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const out = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer());
-  for (let i = 2; i < out.length; ) {
-    if (out[i + 1] === 0xc0 || out[i + 1] === 0xc2) {
-      out.writeUInt16BE(height, i + 5);
-      out.writeUInt16BE(width, i + 7);
-      return out;
-    }
-    i += 2 + out.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
-}
-
 describe('a bound on the cost of a picture', () => {
   const tiffDeclaring = async (width: number, height: number) =>
     sharp({ create: { width, height, channels: 3, background: '#777' } }).tiff({ compression: 'deflate' }).toBuffer();
@@ -307,7 +266,7 @@ describe('a bound on the cost of a picture', () => {
     const target = await start(model);
     const answer = await postPicture(target, await make());
     expect(answer.status).toBe(413);
-    expect(JSON.parse(answer.body.toString()).error).toMatch(reason);
+    expect((JSON.parse(answer.body.toString()) as { error: string }).error).toMatch(reason);
     expect(model.calls).toBe(0);
   });
 
@@ -353,13 +312,13 @@ describe('small faults', () => {
     const { headers, body } = multipart([...fields, { name: 'file', filename: 'a.jpg', content: jpeg }]);
     const answer = await send(target, 'POST', '/image', headers, body);
     expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body.toString()).error).toMatch(/too many parts/);
+    expect((JSON.parse(answer.body.toString()) as { error: string }).error).toMatch(/too many parts/);
   });
 
   it('logs method, path without query, status and time, and nothing of the client', async () => {
     let log = '';
     const stream = new Writable({
-      write(chunk, _encoding, done) {
+      write(chunk: Buffer, _encoding, done) {
         log += chunk.toString();
         done();
       },
@@ -373,7 +332,7 @@ describe('small faults', () => {
     await send(target, 'GET', '/healthz?token=s3cret-token');
     // The service's own listening address is no client's.
     log = log.split('\n').filter((line) => !line.includes('Server listening at')).join('\n');
-    const lines = log.trim().split('\n').map((line) => JSON.parse(line));
+    const lines = log.trim().split('\n').map((line) => JSON.parse(line) as { msg?: string; method?: string; path?: string; status?: number; ms?: unknown });
     const requests = lines.filter((l) => l.msg === 'request');
     expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
       ['POST', '/image', 200],
@@ -420,12 +379,10 @@ describe('listening on localhost', () => {
     const port = Number(new URL(addresses[0]).port);
     for (const host of ['127.0.0.1', '::1']) {
       const answer = await new Promise<number>((resolve, reject) => {
-        import('node:https').then(({ get }) =>
-          get({ host, port, path: '/healthz', servername: 'localhost', ca: tls.cert, agent: false }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          }).on('error', reject),
-        );
+        get({ host, port, path: '/healthz', servername: 'localhost', ca: tls.cert, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
       });
       expect(answer, host).toBe(200);
     }

@@ -26,13 +26,13 @@ beforeAll(async () => {
     selfSignedLocalhost(),
   ]);
   model = loaded;
-  const gated: Segmenter = Object.create(model);
+  const gated = Object.create(model) as Segmenter;
   gated.mask = async (rgb) => {
     await gate;
     return model.mask(rgb);
   };
   const stream = new Writable({
-    write(chunk, _encoding, done) {
+    write(chunk: Buffer, _encoding, done) {
       log += chunk.toString();
       done();
     },

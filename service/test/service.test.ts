@@ -13,6 +13,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
 import { multipart, postPicture, send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
 import { alphaStats, ballScene } from '../../test-support/ball-scene.ts';
+import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 
@@ -172,52 +173,6 @@ describe('the web around it', () => {
     expect(answer.body.toString()).toContain('cutout test app');
   });
 });
-
-/** A PNG whose header declares `width`×`height` but whose data is a few bytes. */
-function pngDeclaring(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x01, 0x01, 0x00, 0x00])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A JPEG whose frame header is rewritten to declare `width`×`height`. */
-async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer());
-  for (let i = 2; i < jpeg.length; ) {
-    const marker = jpeg[i + 1];
-    if (marker === 0xc0 || marker === 0xc2) {
-      jpeg.writeUInt16BE(height, i + 5);
-      jpeg.writeUInt16BE(width, i + 7);
-      return jpeg;
-    }
-    i += 2 + jpeg.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
-}
 
 describe('answers to what is no picture', () => {
   const secret = 'upload-text-that-must-never-be-logged';

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { freePort } from '../../../test-support/ports.ts';
 import { makeTestCert, type TestCert } from '../../../test-support/tls.ts';
 import { startDriver, type Driver } from '../../../test-support/request-driver-process.ts';
-import { startTestServer, type Handler, type TestServer } from '../../../test-support/https-server.ts';
+import { answer, startTestServer, type Handler, type TestServer } from '../../../test-support/https-server.ts';
 import { startSilentServer } from '../../../test-support/silent-server.ts';
+import { limits, never, receiveTimeoutText, slow, trickle } from '../../../test-support/time-limits.ts';
 
 let cert: TestCert;
 let server: TestServer;
@@ -28,13 +29,6 @@ beforeEach(() => {
 const picture = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
 const decode = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
 const figures = (lines: string[]) => lines.map((line) => /^Progress: (-?\d+\.\d\d)%$/.exec(line)?.[1] ?? `bad line: ${line}`);
-
-const answer =
-  (status: number, body: Uint8Array | string = '', headers: Record<string, string> = {}): Handler =>
-  (_req, res) => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
-    res.writeHead(status, { 'content-length': String(bytes.length), ...headers }).end(bytes);
-  };
 
 describe('the request apiCall sends', () => {
   test.each([
@@ -255,19 +249,12 @@ describe('failures before any byte is sent', () => {
 });
 
 describe('time limits', () => {
-  // Short limits stand in for the defaults (30 s, 60 s, 60 s); the rules are the same.
-  const limits = { connectTimeout: 1000, sendTimeout: 1000, receiveTimeout: 2000 };
   const post = (size: number, url = `${server.origin}/image`) => driver.run({ op: 'post', url, size, limits });
   const timed = async (run: () => ReturnType<typeof post>) => {
     const start = Date.now();
     const outcome = await run();
     return { outcome, elapsed: Date.now() - start };
   };
-  const never: Handler = () => {};
-  // A slow link: the service reads 24 MB at 6 MB/s. The socket buffers on loopback hold about 4 MB,
-  // so the client hands over its last byte some 0.7 s before the service has read it.
-  const slow = { size: 24 * 1024 * 1024, reading: { bytesPerSecond: 6 * 1024 * 1024 } };
-  const receiveTimeoutText = 'HttpClientError [receive timeout]: No byte of the answer arrived for 2 s.';
 
   test('a server that takes the connection but never completes TLS: "connection timeout", nothing sent', async () => {
     const silent = await startSilentServer();
@@ -317,17 +304,7 @@ describe('time limits', () => {
     { name: 'stalls midway: "receive timeout", after the lines of what arrived', written: 1 },
     { name: 'trickles in for longer than the limit: it completes', written: 20 },
   ])('an answer that $name', async ({ written }) => {
-    const piece = Buffer.alloc(1000, 7);
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-length': String(20 * piece.length) });
-      let count = 0;
-      const next = () => {
-        res.write(piece);
-        if (++count === 20) return void res.end();
-        if (count < written) setTimeout(next, 150);
-      };
-      next();
-    });
+    server.handle(trickle(written));
     const { outcome, elapsed } = await timed(() => post(100));
     const download = figures(outcome.lines).slice(5);
     if (written < 20) {
