@@ -132,6 +132,8 @@ try {
     SERVICE_CERT_FILE: certFile,
     SERVICE_KEY_FILE: keyFile,
     SERVICE_APP_DIR: join(dir, 'no-app'),
+    // One session each: the comparison is of one replica with all the threads against three with a third.
+    SERVICE_CONCURRENCY: '1',
     SERVICE_INFERENCE_THREADS: String(threadCount),
     SERVICE_ENCODER_THREADS: String(threadCount),
     SERVICE_LOG_LEVEL: 'info',
