@@ -3,12 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
 import { Segmenter } from './model';
+import { yieldToRequests } from './work-priority.mjs';
 
 const port = parentPort!;
 const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function serve({ model, options }: InferenceThreadData): Promise<void> {
+  // Before the session starts its threads, which take this thread's priority.
+  yieldToRequests();
   let segmenter: Segmenter;
   try {
     // ONNX Runtime takes only an unshared buffer: this thread's own copy, dropped once loaded.

@@ -9,6 +9,7 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { foregroundRows, plainRows } from './edge-colours.mjs';
 import { scaleMaskRows } from './mask-scale.mjs';
 import { filterRows } from './png-rows.mjs';
+import { yieldToRequests } from './work-priority.mjs';
 
 /** @typedef {import('./png-messages.ts').StripJob} StripJob */
 /** @typedef {import('./png-messages.ts').WorkerReply} WorkerReply */
@@ -75,6 +76,8 @@ setFlagsFromString('--expose-gc');
 const collect = /** @type {() => void} */ (runInNewContext('gc'));
 const GARBAGE_LIMIT = 8 * 1024 * 1024;
 let garbage = 0;
+
+yieldToRequests();
 
 /** @param {WorkerReply} reply @param {ArrayBuffer[]} transfer */
 const reply = (reply, transfer = []) => parentPort?.postMessage(reply, transfer);
