@@ -71,11 +71,23 @@ function encodeStrip(job) {
 // This isolate allocates almost nothing on its own heap, so its collector seldom runs and
 // the deflated buffers (a megabyte or more per strip) stayed resident for many requests,
 // some 200 MB over eight workers at 12 MP. Collecting once a few megabytes have turned to
-// garbage keeps that down at little cost; after every strip it slowed encoding.
+// garbage keeps that down; a collection takes milliseconds, and the colour step makes
+// garbage enough for one after every strip, so it waits until the worker is idle (the
+// next strip of the same picture comes at once), unless the garbage grows large.
 setFlagsFromString('--expose-gc');
 const collect = /** @type {() => void} */ (runInNewContext('gc'));
 const GARBAGE_LIMIT = 8 * 1024 * 1024;
+const GARBAGE_HARD_LIMIT = 32 * 1024 * 1024;
+const IDLE_MS = 20;
 let garbage = 0;
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let idle;
+
+const collectNow = () => {
+  idle = undefined;
+  garbage = 0;
+  collect();
+};
 
 yieldToRequests();
 
@@ -83,17 +95,17 @@ yieldToRequests();
 const reply = (reply, transfer = []) => parentPort?.postMessage(reply, transfer);
 
 parentPort?.on('message', (/** @type {StripJob} */ job) => {
+  if (idle !== undefined) clearTimeout(idle);
+  idle = undefined;
   try {
     const result = encodeStrip(job);
     // deflateRawSync's output and the pieces it was joined from (read before the transfer),
-    // and the colour step's working rows.
+    // and the colour step's working arrays.
     garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * (job.colours ? 12 : 1);
     const buffers = /** @type {ArrayBuffer[]} */ ([result.chunk.buffer, job.rgb.buffer]);
     reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
-    if (garbage > GARBAGE_LIMIT) {
-      garbage = 0;
-      collect();
-    }
+    if (garbage > GARBAGE_HARD_LIMIT) collectNow();
+    else if (garbage > GARBAGE_LIMIT) idle = setTimeout(collectNow, IDLE_MS);
   } catch (error) {
     reply({ kind: 'failed', id: job.id, error: String(error) });
   }

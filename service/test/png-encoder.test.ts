@@ -99,6 +99,15 @@ describe('PNG encoder', () => {
     expect(faults).toEqual({ plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 });
   });
 
+  it("takes the pixels from a Node Buffer and leaves the caller's Buffer whole", async () => {
+    const width = 300, height = 200;
+    const rgb = Buffer.from(noise(width * height * 3, 11));
+    const copy = Buffer.from(rgb);
+    const png = await encoder.encode(rgb, width, height, slopeMask(), MASK);
+    expect((await decode(png)).width).toBe(width);
+    expect(rgb.equals(copy)).toBe(true);
+  });
+
   it('writes one zlib stream over all strips that zlib itself accepts, checksum included', async () => {
     const width = 700, height = 500;
     const png = await encoder.encode(noise(width * height * 3, 3), width, height, slopeMask(), MASK);
