@@ -5,8 +5,6 @@
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,23 +16,10 @@ import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client';
-import { ballScene } from '../test-support/ball-scene';
+import { ballScene, grainyBallJpeg } from '../test-support/ball-scene';
 import { percentile } from '../test-support/stats.ts';
 
 const BIG = { width: 4032, height: 3024 };
-const bigPath = join(tmpdir(), `cutout-bench-${BIG.width}x${BIG.height}-v1.jpg`);
-
-/** The same photo-like 12 MP picture as bench/service.ts: the ball scene with grain. */
-async function makeFixture(): Promise<void> {
-  if (existsSync(bigPath)) return;
-  const { data, info } = await ballScene(BIG.width, BIG.height).raw().toBuffer({ resolveWithObject: true });
-  let seed = 12345;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 25) - 12));
-  }
-  await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(bigPath);
-}
 
 type Mode = 'main-thread' | 'workers';
 type ToService = { type: 'rss' } | { type: 'stop' };
@@ -78,8 +63,7 @@ if (serveMode) {
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
-  await makeFixture();
-  const big = await readFile(bigPath);
+  const big = await grainyBallJpeg(BIG.width, BIG.height);
   const runs: Record<string, Record<string, number | string>> = {};
   for (const mode of ['main-thread', 'workers'] as const) {
     const service = await startService(mode);

@@ -6,21 +6,19 @@
 // BENCH_ARENA=0|1, BENCH_PATTERN=0|1 (ORT memory arena / pattern), BENCH_SHARP_THREADS,
 // BENCH_COMPARE=1 (also time the former encoder: sharp's PNG, one thread; raises the peak).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model-file';
-import { Segmenter, toPlanarFloat } from '../service/src/model';
-import { cutout, openPicture } from '../service/src/pipeline';
+import { MODEL_SIZE, Segmenter, toPlanarFloat } from '../service/src/model';
+import { openPicture } from '../service/src/pipeline';
 import { PngEncoder } from '../service/src/png-encoder';
 import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
-import { ballScene } from '../test-support/ball-scene.ts';
+import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median, percentile } from '../test-support/stats.ts';
 
 const SIZES = [
@@ -29,28 +27,12 @@ const SIZES = [
 ] as const;
 
 const fixtureDir = tmpdir();
-const fixturePath = (width: number, height: number) => join(fixtureDir, `cutout-bench-${width}x${height}-v1.jpg`);
-
-/** Photo-like test pictures: the ball scene with sensor-like grain, JPEG quality 90. */
-async function makeFixtures(): Promise<void> {
-  for (const { width, height } of SIZES) {
-    const path = fixturePath(width, height);
-    if (existsSync(path)) continue;
-    const { data, info } = await ballScene(width, height).raw().toBuffer({ resolveWithObject: true });
-    let seed = 12345;
-    for (let i = 0; i < data.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 25) - 12));
-    }
-    await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(path);
-  }
-}
 
 // The measuring runs in a child process, so that its peak memory is the service's own
 // (not the making of the pictures) and so that it runs with the allocator setting that
 // `npm start` gives the service.
 if (!process.argv.includes('--measure')) {
-  await makeFixtures();
+  for (const { width, height } of SIZES) await grainyBallJpeg(width, height);
   const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--measure'], {
     stdio: 'inherit',
     env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
@@ -106,7 +88,7 @@ const inference = median(bare);
 console.log(`\nbaseline, bare inference 1024×1024: median ${ms(inference)}`);
 
 for (const size of SIZES) {
-  const jpeg = await readFile(fixturePath(size.width, size.height));
+  const jpeg = await grainyBallJpeg(size.width, size.height);
   const steps = { header: [] as number[], modelInput: [] as number[], infer: [] as number[], decode: [] as number[], encode: [] as number[], sharpPng: [] as number[] };
   const whole: number[] = [];
   // The baseline again, interleaved, so that a noisy neighbour weighs on both alike.
@@ -119,7 +101,7 @@ for (const size of SIZES) {
     const input = await timed(steps.modelInput, () => picture.modelInput());
     const mask = await timed(steps.infer, () => model.mask(input));
     const rgb = await timed(steps.decode, () => picture.pixels());
-    await timed(steps.encode, () => cutout(rgb, mask, picture.width, picture.height, encoder));
+    await timed(steps.encode, () => encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE));
     if (compare) await timed(steps.sharpPng, () => sharpCutout(rgb, mask, picture.width, picture.height));
     // ...and the whole request through the running service, as a client sees it.
     const answer = await timed(whole, () => postPicture(target, jpeg));
@@ -139,7 +121,7 @@ for (const size of SIZES) {
 }
 
 // Throughput: 4 clients, 40 requests of the 12 MP picture.
-const jpeg = await readFile(fixturePath(SIZES[1].width, SIZES[1].height));
+const jpeg = await grainyBallJpeg(SIZES[1].width, SIZES[1].height);
 const latencies: number[] = [];
 const statuses = new Map<number, number>();
 let next = 0;

@@ -5,33 +5,16 @@
 // BENCH_SPLITS="1x8,2x7" chooses the splits ("default" is the service's own choice for this
 // machine); BENCH_REQUESTS (per client in the 4-client run, 8), BENCH_SEQUENTIAL (10).
 // Each split runs the service in a child process of its own, so its peak RSS is its own.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { DEFAULT_SETTINGS } from '../service/src/settings';
 import { startServiceProcess } from '../service/test/service-process';
-import { ballScene } from '../test-support/ball-scene';
+import { grainyBallJpeg } from '../test-support/ball-scene';
 import { postPicture, send, type Target } from '../test-support/service-client';
 import { median, percentile } from '../test-support/stats.ts';
 
 const SIZE = { width: 1152, height: 864 };
-const picturePath = join(tmpdir(), `cutout-bench-${SIZE.width}x${SIZE.height}-v1.jpg`);
-
-/** The same photo-like 1 MP picture as bench/service.ts: the ball scene with grain. */
-async function picture(): Promise<Buffer> {
-  if (!existsSync(picturePath)) {
-    const { data, info } = await ballScene(SIZE.width, SIZE.height).raw().toBuffer({ resolveWithObject: true });
-    let seed = 12345;
-    for (let i = 0; i < data.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 25) - 12));
-    }
-    await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(picturePath);
-  }
-  return readFile(picturePath);
-}
 
 interface Split {
   name: string;
@@ -81,7 +64,7 @@ const peakRssMb = async (pid: number) => {
   return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
 };
 
-const jpeg = await picture();
+const jpeg = await grainyBallJpeg(SIZE.width, SIZE.height);
 const perClient = Number(process.env.BENCH_REQUESTS ?? 8);
 const sequential = Number(process.env.BENCH_SEQUENTIAL ?? 10);
 console.log(

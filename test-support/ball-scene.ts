@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 
 /** Where the ball's centre is, as fractions of width and height. */
@@ -73,4 +77,21 @@ export async function alphaStats(png: Uint8Array, centre: Centre = { x: 0.5, y: 
   }
   const mean = ([sum, n]: number[]) => (n ? sum / n / 255 : NaN);
   return { width, height, object: mean(sums.object), corners: mean(sums.corners), ring: mean(sums.ring) };
+}
+
+/**
+ * The ball scene with sensor-like grain as a JPEG of quality 90: the benchmarks' photo-like
+ * picture, made once per size and kept in the temporary folder.
+ */
+export async function grainyBallJpeg(width: number, height: number): Promise<Buffer> {
+  const path = join(tmpdir(), `cutout-bench-${width}x${height}-v1.jpg`);
+  if (existsSync(path)) return readFile(path);
+  const { data, info } = await ballScene(width, height).raw().toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.max(0, Math.min(255, data[i] + ((seed >>> 24) % 25) - 12));
+  }
+  await sharp(data, { raw: info }).jpeg({ quality: 90 }).toFile(path);
+  return readFile(path);
 }

@@ -125,14 +125,6 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/**
- * Scales the model's mask to the picture as alpha, gives the soft edge the subject's own
- * colour, blackens what is fully transparent and encodes PNG.
- */
-export function cutout(rgb: Uint8Array, mask: Uint8Array, width: number, height: number, encoder: PngEncoder): Promise<Buffer> {
-  return encoder.encode(rgb, width, height, mask, MODEL_SIZE);
-}
-
 /** What one upload goes through, besides its bytes. */
 export interface Pipeline {
   model: MaskModel;
@@ -162,7 +154,8 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
     signal.throwIfAborted();
     const rgb = await pixels!;
     signal.throwIfAborted();
-    return await cutout(rgb, mask, picture.width, picture.height, pipeline.encoder);
+    // The mask scaled up as alpha, the soft edge in the subject's own colour, the transparent black.
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE);
   } finally {
     picture.dispose?.();
   }
