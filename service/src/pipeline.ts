@@ -1,6 +1,8 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
+import { completedJpeg, endsWithEndMarker } from './jpeg-end';
+import { leastBytes } from './least-bytes';
 import { MODEL_SIZE, type MaskModel } from './model';
 import type { PngEncoder } from './png-encoder';
 import type { InferenceQueue } from './queue';
@@ -58,21 +60,36 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Pro
   if (!meta.width || !storedHeight) throw notAPicture();
   const refused = sizeProblem(meta.width, storedHeight, limits);
   if (refused) throw refused;
+  if (bytes.length < leastBytes(bytes, meta.format)) {
+    throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
+  }
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
-  // Decoder warnings fail the picture (sharp's advice for untrusted input): a header that
-  // declares far more pixels than its data holds is decoded in full otherwise.
+  // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
+  // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
+  let source = bytes;
   const input = () =>
-    sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning', autoOrient: true, sequentialRead: true })
+    sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true })
       .removeAlpha()
       .toColourspace('srgb');
+  const decode = async (pipeline: () => Sharp, width: number, height: number) => {
+    try {
+      return await decodeRaw(pipeline(), width, height);
+    } catch (error) {
+      if (meta.format !== 'jpeg' || source !== bytes || endsWithEndMarker(bytes)) throw error;
+      const completed = await completedJpeg(bytes, limits.maxPixels);
+      if (!completed) throw notAPicture('the file is cut short');
+      source = completed;
+      return decodeRaw(pipeline(), width, height);
+    }
+  };
 
   return {
     width,
     height,
-    modelInput: () => decodeRaw(input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
-    pixels: () => decodeRaw(input(), width, height),
+    modelInput: () => decode(() => input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
+    pixels: () => decode(input, width, height),
   };
 }
 
