@@ -1,6 +1,7 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
-import { isHeic, openHeic } from './heic';
+import { isHeic } from './heic';
+import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
 import { leastBytes } from './least-bytes';
 import { MODEL_SIZE, type MaskModel } from './model';
@@ -44,10 +45,17 @@ export function sizeProblem(width: number, height: number, limits: PictureLimits
   return undefined;
 }
 
+let sharedHeic: HeicDecoder | undefined;
+
+/** For callers that bring no HEIC decoder of their own: one of two threads, made when first asked for. */
+function defaultHeic(): HeicOpener {
+  return (sharedHeic ??= new HeicDecoder(2));
+}
+
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic()): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, limits);
+  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic);
 
   let meta: Metadata;
   try {
@@ -93,12 +101,15 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Pro
   };
 }
 
-async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
+/** A thread lost under a picture stays the service's failure; any other is the picture's. */
+const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
+
+async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
   let image;
   try {
-    image = await openHeic(bytes);
-  } catch {
-    throw notAPicture();
+    image = await heic.open(bytes);
+  } catch (error) {
+    throw unreadable(error);
   }
   const { width, height } = image;
   if (!width || !height) {
@@ -112,8 +123,8 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promis
   }
   let decoded: Promise<Uint8Array> | undefined;
   const rgba = () => {
-    decoded ??= image.decode().catch(() => {
-      throw notAPicture();
+    decoded ??= image.decode().catch((error: unknown) => {
+      throw unreadable(error);
     });
     return decoded;
   };
@@ -148,6 +159,8 @@ export interface Pipeline {
   queue: InferenceQueue;
   encoder: PngEncoder;
   limits: PictureLimits;
+  /** Where HEIC is decoded; by default two worker threads shared by the process. */
+  heic?: HeicOpener;
 }
 
 /**
@@ -157,7 +170,7 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits);
+  const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
   try {
     signal.throwIfAborted();
     const input = await picture.modelInput();

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
+import { HeicDecoder, type HeicOpener } from './heic-decoder';
 import { Drain, drainOnStop } from './drain';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
@@ -26,6 +27,8 @@ export interface ServiceOptions {
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: PngEncoder;
+  /** Where HEIC is decoded; by default the server's own worker threads, closed with it. */
+  heic?: HeicOpener;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -76,6 +79,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   });
 
   if (!options.encoder) app.addHook('onClose', () => encoder.close());
+  // One JSON line for each HEIC the decoder cannot read, in the decoder's own words.
+  const heic = options.heic ?? new HeicDecoder(settings.decodeThreads, (reason) => app.log.warn({ reason }, 'a HEIC picture could not be decoded'));
+  if (!options.heic) app.addHook('onClose', async () => heic.close?.());
   app.addHook('preClose', async () => closeExtraListeners(app));
   logRequests(app);
   addWebHeaders(app, settings.appOrigin);
@@ -127,7 +133,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
     scope.post('/image', async (request, reply) => {
-      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
+      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings, heic };
       const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
       try {
         const png = await processUpload(await readUpload(request), pipeline, ticket.signal);

@@ -24,6 +24,8 @@ export interface Settings {
   queueLength: number;
   inferenceThreads: number;
   encoderThreads: number;
+  /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
+  decodeThreads: number;
   pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -65,6 +67,7 @@ export const DEFAULT_SETTINGS: Settings = {
   queueLength: 8,
   inferenceThreads: split.threads,
   encoderThreads: Math.min(8, availableParallelism()),
+  decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
@@ -129,6 +132,7 @@ export function readSettings(env: Env = process.env): Settings {
       1,
     ),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
+    decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
