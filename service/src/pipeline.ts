@@ -1,6 +1,7 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic } from './heic';
+import { isSrgbProfile, profileSpace } from './icc-profile';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
 import { leastBytes } from './least-bytes';
@@ -22,8 +23,10 @@ export interface Picture {
   height: number;
   /** 8-bit RGB of 1024×1024, interleaved, for the model. */
   modelInput(): Promise<Uint8Array>;
-  /** Full-size 8-bit RGB, oriented, interleaved. */
+  /** Full-size 8-bit RGB, oriented, interleaved, in the colour space of `profile`. */
   pixels(): Promise<Uint8Array>;
+  /** The ICC profile of `pixels`, kept from the file; absent means sRGB. */
+  profile?: Uint8Array;
   /** Frees what the decoder holds outside the JavaScript heap, where it holds anything. */
   dispose?(): void;
 }
@@ -77,10 +80,12 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
   let source = bytes;
-  const input = () =>
-    sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true })
-      .removeAlpha()
-      .toColourspace('srgb');
+  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  const profile = ownColourSpace(meta);
+  const input = (colours: 'srgb' | 'own' = 'srgb') => {
+    const decoder = sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+    return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
+  };
   const decode = async (pipeline: () => Sharp, width: number, height: number) => {
     try {
       return await decodeRaw(pipeline(), width, height);
@@ -97,8 +102,21 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
     width,
     height,
     modelInput: () => decode(() => input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
-    pixels: () => decode(input, width, height),
+    pixels: () => decode(() => input('own'), width, height),
+    profile,
   };
+}
+
+/**
+ * The embedded profile when the pixels are RGB in a space other than sRGB (Display P3, Adobe
+ * RGB, ...): they are kept as they are and the answer carries the profile. Other profiles
+ * (sRGB, grey, CMYK) are converted to sRGB, which an untagged answer means.
+ */
+function ownColourSpace(meta: Metadata): Uint8Array | undefined {
+  const { icc, space } = meta;
+  if (!icc || (space !== 'srgb' && space !== 'rgb16')) return undefined;
+  if (profileSpace(icc) !== 'RGB ' || isSrgbProfile(icc)) return undefined;
+  return icc;
 }
 
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
@@ -185,7 +203,7 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
     const rgb = await pixels!;
     signal.throwIfAborted();
     // The mask scaled up as alpha, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE);
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE, { profile: picture.profile });
   } finally {
     picture.dispose?.();
   }

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { marginRows } from './edge-colours.mjs';
 import type { StripDone, StripJob, WorkerReply } from './png-messages';
 
@@ -15,6 +15,8 @@ interface Pending {
 export interface EncodeOptions {
   /** Estimate the subject's colour in the soft edge; off only to measure the rest. Default on. */
   colours?: boolean;
+  /** The ICC profile the RGB is in, written as an iCCP chunk; absent means sRGB. */
+  profile?: Uint8Array;
 }
 
 /** The PNG and where its time went: the workers' milliseconds, summed over strips. */
@@ -122,6 +124,7 @@ export class PngEncoder {
     const png = Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
+      ...(options.profile ? [chunk('iCCP', iccp(options.profile))] : []),
       ...results.map((r) => r.chunk),
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),
@@ -145,6 +148,11 @@ export function ihdr(width: number, height: number): Buffer {
   b[8] = 8; // bit depth
   b[9] = 6; // RGBA
   return b;
+}
+
+/** An iCCP chunk's data: a name, the compression method (0, zlib) and the compressed profile. */
+export function iccp(profile: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(profile)]);
 }
 
 /** One PNG chunk: length, type, data and the CRC of type and data. */
