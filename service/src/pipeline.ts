@@ -1,5 +1,6 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
+import { isAvifSequence } from './avif-sequence';
 import { isHeic } from './heic';
 import { isSrgbProfile, profileSpace } from './icc-profile';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
@@ -64,6 +65,9 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
+    if (isAvifSequence(bytes)) {
+      throw notAPicture('animated AVIF (an AVIF image sequence without a still image) is not read here: send a still picture');
+    }
     throw notAPicture();
   }
   if (!SHARP_FORMATS.has(meta.format)) throw notAPicture(`pictures of type ${meta.format} are not accepted`);

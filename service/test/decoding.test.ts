@@ -118,6 +118,7 @@ describe('the decoding policy', () => {
     ['an animated WebP (its first frame)', async () => sharp(await frames(), { join: { animated: true } }).webp().toBuffer(), 451, 300],
     ['a multi-page TIFF', async () => sharp(await frames(), { join: { animated: true } }).tiff({ compression: 'deflate' }).toBuffer(), 451, 300],
     ['a HEIC', () => fixture('ball-320x240.heic'), 320, 240],
+    ['a still AVIF', () => sharp(cat).avif().toBuffer(), 451, 300],
   ];
 
   it.each(read)('reads %s', async (_name, make, width, height) => {
@@ -148,6 +149,21 @@ describe('the decoding policy', () => {
 
   it.each(broken)('refuses %s with 400', async (_name, make) => {
     expect(await decoded(await make())).toBe(400);
+  });
+});
+
+describe('animated AVIF', () => {
+  // libvips reads an AVIF sequence only through the still image it may also hold; this one,
+  // as avifenc writes them, has none.
+  it('is refused with 400 and a message that names the format', async () => {
+    const avif = await fixture('animated-96x64.avif');
+    const refused = await openPicture(avif, limits).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(HttpError);
+    expect((refused as HttpError).status).toBe(400);
+    expect((refused as HttpError).message).toMatch(/animated AVIF/);
   });
 });
 
