@@ -2,7 +2,7 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isAvifSequence } from './avif-sequence';
 import { isHeic } from './heic';
-import { isSrgbProfile, profileSpace } from './icc-profile';
+import { heifOwnColourSpace, ownColourSpace, toSrgb } from './colour-space';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
 import { leastBytes } from './least-bytes';
@@ -111,17 +111,6 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   };
 }
 
-/**
- * The embedded profile when the pixels are RGB in a space other than sRGB (Display P3, Adobe
- * RGB, ...): they are kept as they are and the answer carries the profile. Other profiles
- * (sRGB, grey, CMYK) are converted to sRGB, which an untagged answer means.
- */
-function ownColourSpace(meta: Metadata): Uint8Array | undefined {
-  const { icc, space } = meta;
-  if (!icc || (space !== 'srgb' && space !== 'rgb16')) return undefined;
-  if (profileSpace(icc) !== 'RGB ' || isSrgbProfile(icc)) return undefined;
-  return icc;
-}
 
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
 const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
@@ -151,12 +140,17 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
     return decoded;
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
+  // The decoder gives the pixels as coded, in the file's own colour space.
+  const profile = await heifOwnColourSpace(bytes);
   return {
     width,
     height,
-    modelInput: async () =>
-      decodeRaw((await input()).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
+    modelInput: async () => {
+      const small = await decodeRaw((await input()).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE);
+      return profile ? toSrgb(small, MODEL_SIZE, MODEL_SIZE, profile) : small;
+    },
     pixels: async () => decodeRaw(await input(), width, height),
+    profile,
     dispose: () => image.dispose(),
   };
 }

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,6 +155,38 @@ describe('the photo\'s own colours', () => {
     const types = pngChunks(png).map((c) => c.type);
     expect(types.indexOf('iCCP')).toBe(1);
     expect(inflateSync(png.subarray(pngChunks(png)[1].at + 8 + 13, pngChunks(png)[1].at + 8 + pngChunks(png)[1].length)).equals(p3)).toBe(true);
+  });
+});
+
+describe('the colours of a HEIC photo', () => {
+  const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
+  /** The same photo with its ICC colour property rewritten in place as code points: P3 primaries, sRGB transfer. */
+  const asCodePoints = async () => {
+    const heic = Buffer.from(await fixture('p3-icc-64x32.heic'));
+    const at = heic.indexOf('colrprof', 0, 'latin1');
+    heic.write('nclx', at + 4, 'latin1');
+    heic.writeUInt16BE(12, at + 8);
+    heic.writeUInt16BE(13, at + 10);
+    heic.writeUInt16BE(6, at + 12);
+    heic[at + 14] = 0x80;
+    return heic;
+  };
+
+  it.each([
+    ['an ICC profile', () => fixture('p3-icc-64x32.heic')],
+    ['code points', asCodePoints],
+  ])('a Display P3 HEIC named by %s comes back in P3, while the model sees sRGB', async (_name, make) => {
+    const { profile, at, modelAt } = await cutOut(await make());
+    expect(profile && Buffer.from(profile).equals(p3)).toBe(true);
+    expect(near(at(4, 16), [...RED, 255], 4)).toBe(true);
+    expect(near(at(WIDTH - 4, 16), [...BROWN, 255], 4)).toBe(true);
+    expect(near(modelAt(WIDTH - 4, 16), [215, 93, 32], 6)).toBe(true);
+  });
+
+  it('a HEIC with no colour property comes back untagged', async () => {
+    const heic = await fixture('ball-320x240.heic');
+    const png = await processUpload(heic, { model: new RecordingModel(), queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
+    expect(pngChunks(png).map((c) => c.type)).not.toContain('iCCP');
   });
 });
 
