@@ -5,10 +5,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
-import { foregroundRows, plainRows } from './edge-colours';
+import { foregroundRows } from './edge-colours';
 import { scaleMaskRows } from './mask-scale';
 import type { StripJob, WorkerReply } from './png-messages';
 import { filterRows } from './png-rows';
+import { plainRows } from './rgba-rows';
 import { yieldToRequests } from './work-priority';
 
 // Scratch kept between strips: buffers made anew per strip would wait for this small

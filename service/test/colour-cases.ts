@@ -1,6 +1,6 @@
 // Pictures whose edge colours are kept in fixtures/edge-colours-*.bin: made here from
 // integers alone, so that they come out the same on every machine.
-import type { Strip } from '../src/edge-colours';
+import type { Strip } from '../src/edge-colours-plan';
 
 export interface ColourCase {
   name: string;
