@@ -11,7 +11,7 @@ import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
 import type { MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
-import { PngEncoder } from './png-encoder';
+import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { logRequests, pathOf } from './request-log';
 import type { Settings } from './settings';
@@ -25,7 +25,7 @@ export interface ServiceOptions {
   /** The model, or a promise of it: until it resolves the service says it is loading. */
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
-  encoder?: PngEncoder;
+  encoder?: CutoutEncoder;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -51,7 +51,7 @@ function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOpt
 
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
-  const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
+  const encoder = options.encoder ?? new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
   const budget = new ByteBudget(settings.maxBufferedBytes);
   const metrics = new ServiceMetrics(() => queue.stats);

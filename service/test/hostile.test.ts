@@ -11,7 +11,7 @@ import { listen } from '../src/listen';
 import { loadModelBytes } from '../src/model-file';
 import type { MaskModel } from '../src/model';
 import { processUpload } from '../src/pipeline';
-import type { PngEncoder } from '../src/png-encoder';
+import type { CutoutEncoder } from '../src/cutout-encoder';
 import { InferenceQueue } from '../src/queue';
 import { buildServer, httpsOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
@@ -231,7 +231,7 @@ describe('clients that hang up', () => {
   it('stops a request whose client left during inference before the full-size work: the encoder is never touched', async () => {
     const gone = new AbortController();
     const touched: string[] = [];
-    const encoder = new Proxy({} as PngEncoder, {
+    const encoder = new Proxy({} as CutoutEncoder, {
       get(_target, key) {
         touched.push(String(key));
         throw new Error('the encoder must not be used');
