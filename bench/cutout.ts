@@ -24,7 +24,7 @@ import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../test-support/service-client';
-import { greenExcess } from '../service/test/green-screen';
+import { greenExcess } from '../test-support/green-screen';
 import { guidedAlpha } from './guided-filter';
 import { LegacyPngEncoder } from './legacy/png-encoder';
 import { median } from '../test-support/stats.ts';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { foregroundRows } from '../src/edge-colours.mjs';
-import { greenExcess } from './green-screen';
+import { greenExcess } from '../../test-support/green-screen';
 
 async function photo(name: string) {
   const { data, info } = await sharp(await readFile(new URL(`fixtures/${name}`, import.meta.url)))
