@@ -6,7 +6,7 @@ import { attachPlatformServices, platformServicesAttached } from './platform/att
 import { inputImageProvider, outputImageProvider } from './providers.ts';
 import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
 import { mapOutputState } from './state/output-state.ts';
-import { appFrame, type Part } from './ui/frame.ts';
+import { appFrame, type ScreenContent } from './ui/frame.ts';
 import { addIcon, downloadIcon } from './ui/icons.ts';
 import { pictureUrl } from './ui/picture-url.ts';
 import { windowContext, type BuildContext, type ThemeData } from './ui/theme.ts';
@@ -33,7 +33,7 @@ export function main(): void {
 }
 
 interface Middle {
-  readonly view: Part;
+  readonly view: ScreenContent;
   readonly announcement: string;
 }
 
@@ -61,7 +61,7 @@ export class MainApp {
           ? { view: new OutputImage(bytes).build(context), announcement: 'Picture ready' }
           : { view: this.pickButton(context, pickAndWrite), announcement: '' },
     });
-    const floating = mapOutputState<Uint8Array, Part>(output, {
+    const floating = mapOutputState<Uint8Array, ScreenContent>(output, {
       loading: () => nothing,
       error: () => addButton(),
       data: (bytes) => (bytes.length ? addButton() : nothing),

@@ -3,7 +3,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import type { ThemeData } from './theme.ts';
 import './frame.css';
 
-export type Part = TemplateResult | typeof nothing;
+export type ScreenContent = TemplateResult | typeof nothing;
 
 /**
  * The app frame with its one screen: no title bar, the body's content centred,
@@ -11,7 +11,7 @@ export type Part = TemplateResult | typeof nothing;
  * by screen readers through a polite live region that draws nothing; the region stays in place
  * across screens, since one added together with its text is often not read out.
  */
-export function appFrame(theme: ThemeData, body: Part, floating: Part, announcement: string): TemplateResult {
+export function appFrame(theme: ThemeData, body: ScreenContent, floating: ScreenContent, announcement: string): TemplateResult {
   const colors = theme.colorScheme;
   const roles = {
     '--md-sys-color-primary': colors.primary,
