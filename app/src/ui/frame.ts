@@ -21,7 +21,8 @@ export function appFrame(theme: ThemeData, body: ScreenContent, floating: Screen
     '--md-sys-color-surface': colors.surface,
     '--md-sys-color-on-surface': colors.onSurface,
   };
-  return html`<div class="app-frame" style=${styleMap(roles)}>
+  const withFloating = floating !== nothing;
+  return html`<div class=${withFloating ? 'app-frame with-floating' : 'app-frame'} style=${styleMap(roles)}>
     <main class="screen-body">
       <div class="announcement" role="status" aria-live="polite">${announcement}</div>
       ${body}
