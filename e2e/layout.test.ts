@@ -48,6 +48,8 @@ async function resultOn(screen: BrowserContextOptions, [width, height]: [number,
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
   }
   await page.addInitScript(countChoosers);
+  // Choosers are taken from the start, so that none opened by a quick tap is dismissed unseen.
+  page.on('filechooser', () => {});
   app.service.answer({ body: await cutoutPng(width, height) });
   await page.goto(`${app.site.origin}/`);
   const chooser = page.waitForEvent('filechooser');
@@ -136,6 +138,30 @@ describe.each(Object.entries(screens))('the result on the %s screen', (name, scr
       await page.close();
     }
   });
+});
+
+test('the failure text keeps 16 px from the phone\'s edges', async () => {
+  const context = await app.browser.newContext(screens.phone);
+  try {
+    const page = await context.newPage();
+    app.service.answer({ status: 404, body: new TextEncoder().encode('not here') });
+    await page.goto(`${app.site.origin}/`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('md-elevated-button.pick-button').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await page.locator('.failure-text').waitFor();
+    // The text's own lines, not its box: the longest line shows where the text would touch an edge.
+    const lines = await page.locator('.failure-text').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return Array.from(range.getClientRects(), (r) => ({ left: r.left, right: r.right }));
+    });
+    expect(lines.length).toBeGreaterThan(1);
+    expect(Math.min(...lines.map((l) => l.left))).toBeGreaterThanOrEqual(16);
+    expect(Math.max(...lines.map((l) => l.right))).toBeLessThanOrEqual(phone.width - 16);
+  } finally {
+    await context.close();
+  }
 });
 
 describe('safe areas', () => {
