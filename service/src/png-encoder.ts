@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
-import { marginRows } from './edge-colours.mjs';
+import { marginRows } from './edge-colours';
 import type { StripDone, StripJob, WorkerReply } from './png-messages';
 
 type Job = Omit<StripJob, 'kind' | 'id'>;

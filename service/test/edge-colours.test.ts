@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { foregroundRows } from '../src/edge-colours.mjs';
+import { foregroundRows } from '../src/edge-colours';
 import { greenExcess } from './green-screen';
 
 async function photo(name: string) {

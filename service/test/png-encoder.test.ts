@@ -1,8 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { foregroundRows } from '../src/edge-colours.mjs';
-import { scaleMaskRows } from '../src/mask-scale.mjs';
+import { foregroundRows } from '../src/edge-colours';
+import { scaleMaskRows } from '../src/mask-scale';
 import { adler32Combine, PngEncoder } from '../src/png-encoder';
 
 function adler32(bytes: Uint8Array): number {

@@ -1,4 +1,3 @@
-// @ts-check
 // The subject's own colour in the soft edge of a cut-out, by blur fusion: a first estimate
 // of foreground F and background B from box-blurred colour weighted by α and by 1 − α over a
 // wide box, corrected so that αF + (1 − α)B gives back the pixel; then the same over a
@@ -19,38 +18,38 @@ export const NARROW = 3;
 /**
  * Side in pixels of the wide pass's cells: some half a million cells whatever the picture's
  * size, and never single pixels (the wide blur is smooth at that scale).
- * @param {number} width @param {number} height
  */
-export function cellSize(width, height) {
+export function cellSize(width: number, height: number): number {
   return Math.max(2, Math.round(Math.sqrt((width * height) / 500_000)));
 }
 
-/**
- * Rows a strip must hold above and below its own for the colour step.
- * @param {number} width @param {number} height
- */
-export function marginRows(width, height) {
+/** Rows a strip must hold above and below its own for the colour step. */
+export function marginRows(width: number, height: number): number {
   const s = cellSize(width, height);
   return NARROW + (Math.ceil(WIDE / s) + 3) * s;
 }
 
-/**
- * @typedef {object} Strip
- * @property {Uint8Array} rgb interleaved RGB of picture rows [ya, yb)
- * @property {Uint8Array} alpha alpha of picture rows [ya, yb)
- * @property {number} width
- * @property {number} height picture height
- * @property {number} ya first row held
- * @property {number} yb row after the last held
- */
+/** Rows [ya, yb) of the picture, with their alpha. */
+export interface Strip {
+  /** Interleaved RGB of picture rows [ya, yb). */
+  rgb: Uint8Array;
+  /** Alpha of picture rows [ya, yb). */
+  alpha: Uint8Array;
+  width: number;
+  /** The picture's height. */
+  height: number;
+  /** First row held. */
+  ya: number;
+  /** Row after the last held. */
+  yb: number;
+}
 
 /**
  * Writes RGBA of rows [y0, y1) into `out` (4 bytes a pixel): alpha 255 keeps the picture's
  * colour, alpha 0 becomes 0,0,0,0, the rest gets the estimated foreground colour.
  * The strip must hold `marginRows` rows around [y0, y1), or reach the picture's border.
- * @param {Strip} s @param {number} y0 @param {number} y1 @param {Uint8Array} out
  */
-export function foregroundRows(s, y0, y1, out) {
+export function foregroundRows(s: Strip, y0: number, y1: number, out: Uint8Array): void {
   const { width, height } = s;
   plainRows(s, y0, y1, out);
   // The wide estimate is needed wherever the narrow box of a soft pixel reaches.
@@ -70,11 +69,18 @@ export function foregroundRows(s, y0, y1, out) {
  * Second estimate at the soft pixels of rows [y0, y1), over a narrow box, from the first's
  * F (weighted by α) and B (by 1 − α): sums along each row over the pixels marked in `need`,
  * kept for the last 2·NARROW + 1 rows, then summed down the column.
- * @param {Strip} s @param {number} oa @param {number} ob @param {Uint8Array} need
- * @param {Uint8ClampedArray} f1 @param {Uint8ClampedArray} b1
- * @param {number} y0 @param {number} y1 @param {Uint8Array} out
  */
-function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
+function narrowPass(
+  s: Strip,
+  oa: number,
+  ob: number,
+  need: Uint8Array,
+  f1: Uint8ClampedArray,
+  b1: Uint8ClampedArray,
+  y0: number,
+  y1: number,
+  out: Uint8Array,
+): void {
   const { rgb, alpha, width, ya } = s;
   const r = NARROW;
   const span = 2 * r + 1;
@@ -84,8 +90,8 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
   const slots = new Int32Array(span);
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
-  /** Row sums over [x − r, x + r] for the marked pixels of row v, into its ring slot. @param {number} v */
-  const along = (v) => {
+  /** Row sums over [x − r, x + r] for the marked pixels of row v, into its ring slot. */
+  const along = (v: number) => {
     const ao = (v - ya) * width;
     const qo = (v - oa) * width * 3;
     const no = (v - oa) * words;
@@ -165,9 +171,8 @@ function narrowPass(s, oa, ob, need, f1, b1, y0, y1, out) {
 /**
  * Rows [oa, ob) × width: non-zero where a soft pixel (0 < α < 255) lies within NARROW in
  * both directions; undefined when there is none at all.
- * @param {Strip} s @param {number} oa @param {number} ob
  */
-function nearSoft(s, oa, ob) {
+function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefined {
   const { alpha, width, height, ya } = s;
   const r = NARROW;
   const ra = Math.max(0, oa - r);
@@ -230,10 +235,8 @@ function nearSoft(s, oa, ob) {
 /**
  * First estimate at the pixels marked in `need`: F1 (α > 0) and B1 (α < 255), from box sums
  * of α, colour × α and colour over cells, interpolated to the pixel.
- * @param {Strip} s @param {number} oa @param {number} ob @param {Uint8Array} need
- * @param {Uint8ClampedArray} f1 @param {Uint8ClampedArray} b1
  */
-function widePass(s, oa, ob, need, f1, b1) {
+function widePass(s: Strip, oa: number, ob: number, need: Uint8Array, f1: Uint8ClampedArray, b1: Uint8ClampedArray): void {
   const { rgb, alpha, width, height, ya, yb } = s;
   const c = cellSize(width, height);
   const R = Math.ceil(WIDE / c);
@@ -402,12 +405,8 @@ function widePass(s, oa, ob, need, f1, b1) {
   }
 }
 
-/**
- * Marks every cell within `reach` cells (in both directions) of a marked one.
- * @param {Uint8Array} grid rows × cols, 0 or 1
- * @param {number} rows @param {number} cols @param {number} reach
- */
-function spread(grid, rows, cols, reach) {
+/** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */
+function spread(grid: Uint8Array, rows: number, cols: number, reach: number): void {
   const along = new Uint8Array(grid.length);
   for (let i = 0; i < rows; i++) {
     const o = i * cols;
@@ -436,17 +435,15 @@ function spread(grid, rows, cols, reach) {
   }
 }
 
-/** @param {number} v */
-function clamp(v) {
+function clamp(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
 }
 
 /**
  * RGBA of rows [y0, y1) without the colour step: the picture's colour, and 0,0,0,0 where
  * alpha is 0 so that nothing of the removed background stays in the file.
- * @param {Strip} s @param {number} y0 @param {number} y1 @param {Uint8Array} out
  */
-export function plainRows(s, y0, y1, out) {
+export function plainRows(s: Strip, y0: number, y1: number, out: Uint8Array): void {
   const { rgb, alpha, width, ya } = s;
   const n = (y1 - y0) * width;
   const ao = (y0 - ya) * width;
