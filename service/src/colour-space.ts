@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { heifColour } from './heif-colour';
 import { isSrgbProfile, profileSpace } from './icc-profile';
-import { chunk, iccp } from './png-encoder';
+import { chunk, iccp } from './png-framing';
 
 /** A profile worth naming in the answer: RGB in a space other than sRGB. */
 const own = (icc: Uint8Array | undefined) => (icc && profileSpace(icc) === 'RGB ' && !isSrgbProfile(icc) ? icc : undefined);

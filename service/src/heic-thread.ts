@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import { openHeic, type HeicImage } from './heic';
 import type { FromHeicThread, ToHeicThread } from './heic-messages';
-import { yieldToRequests } from './work-priority.mjs';
+import { yieldToRequests } from './work-priority';
 
 const port = parentPort!;
 const send = (message: FromHeicThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);

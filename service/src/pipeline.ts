@@ -7,7 +7,7 @@ import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
 import { leastBytes } from './least-bytes';
 import { MODEL_SIZE, type MaskModel } from './model';
-import type { PngEncoder } from './png-encoder';
+import type { CutoutEncoder } from './cutout-encoder';
 import type { InferenceQueue } from './queue';
 import type { Settings } from './settings';
 
@@ -173,7 +173,7 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
 export interface Pipeline {
   model: MaskModel;
   queue: InferenceQueue;
-  encoder: PngEncoder;
+  encoder: CutoutEncoder;
   limits: PictureLimits;
   /** Where HEIC is decoded; by default two worker threads shared by the process. */
   heic?: HeicOpener;
@@ -201,7 +201,7 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
     const rgb = await pixels!;
     signal.throwIfAborted();
     // The mask scaled up as alpha, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE, { profile: picture.profile });
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE, picture.profile);
   } finally {
     picture.dispose?.();
   }

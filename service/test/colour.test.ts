@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSrgbProfile } from '../src/icc-profile';
 import type { MaskModel } from '../src/model';
 import { processUpload } from '../src/pipeline';
-import { PngEncoder, chunk, iccp } from '../src/png-encoder';
+import { CutoutEncoder } from '../src/cutout-encoder';
+import { chunk, iccp } from '../src/png-framing';
 import { InferenceQueue } from '../src/queue';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { inserted, pngChunks } from './picture-surgery';
@@ -78,14 +79,14 @@ function adobeLike(p3: Buffer): Buffer {
   return copy;
 }
 
-let encoder: PngEncoder;
+let encoder: CutoutEncoder;
 let p3: Buffer;
 let srgb: Buffer;
 let cmyk: Buffer;
 
 beforeAll(async () => {
   sharp.cache(false);
-  encoder = new PngEncoder(2);
+  encoder = new CutoutEncoder(2);
   [p3, srgb, cmyk] = await Promise.all([builtInProfile('p3'), builtInProfile('srgb'), builtInProfile('cmyk')]);
 });
 

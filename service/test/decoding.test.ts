@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors';
 import type { MaskModel } from '../src/model';
 import { openPicture, processUpload } from '../src/pipeline';
-import { PngEncoder } from '../src/png-encoder';
+import { CutoutEncoder } from '../src/cutout-encoder';
 import { InferenceQueue } from '../src/queue';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
@@ -177,9 +177,9 @@ describe('the header bomb', () => {
     }
     async release(): Promise<void> {}
   }
-  let encoder: PngEncoder;
+  let encoder: CutoutEncoder;
   beforeAll(() => {
-    encoder = new PngEncoder(2);
+    encoder = new CutoutEncoder(2);
   });
   afterAll(async () => {
     await encoder.close();
