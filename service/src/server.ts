@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
 import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serveAppFiles } from './app-files';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
 import { Drain, drainOnStop } from './drain';
@@ -138,13 +137,6 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     });
   });
 
-  if (existsSync(settings.appDir)) {
-    // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
-    );
-  }
+  await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }
