@@ -26,8 +26,8 @@ export default defineConfig({
     VitePWA({
       // A new version is fetched in the background and takes over at the app's next start.
       registerType: 'prompt',
-      // A script file of its own: the page's content policy runs no inline script.
-      injectRegister: 'script',
+      // Registered by app/src/offline.ts, in browsers only.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Cutout',

@@ -105,6 +105,20 @@ describe.sequential('a phone on the home network', () => {
     await page.close();
   });
 
+  test.each([
+    ['in a browser', '127.0.0.1', undefined, 1],
+    // What Capacitor finds in its Android web view: the bridge to the native side.
+    ['in the Android app', 'localhost', 'window.androidBridge = { postMessage() {} };', 0],
+  ])('keeps an offline copy %s, not in the native apps, which carry their files', async (_where, host, bridge, registrations) => {
+    const page = await context.newPage();
+    if (bridge) await page.addInitScript(bridge);
+    await page.goto(`https://${host}:${new URL(origin).port}/`);
+    await page.waitForLoadState('load');
+    if (registrations) expect(await serviceWorkerReady(page)).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(registrations);
+    await page.close();
+  });
+
   test('opens offline to the pick button, and a pick then ends in the failure text with the add button', async () => {
     const page = await context.newPage();
     await page.goto(`${origin}/`);

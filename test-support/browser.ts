@@ -41,7 +41,7 @@ export async function launchTrustingContext(
   const home = await mkdtemp(join(tmpdir(), 'chromium-home-'));
   try {
     await trustAuthorityIn(home, authorityPem);
-    const rules = [...hosts.map((host) => `MAP ${host} 127.0.0.1`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost'];
+    const rules = [...hosts.map((host) => `MAP ${host} 127.0.0.1`), 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'];
     const context = await chromium.launchPersistentContext(join(home, 'profile'), {
       ...options,
       executablePath,

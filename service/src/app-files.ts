@@ -3,6 +3,7 @@ import { relative, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { missingAppAnswers } from './response-schemas';
 
 /** Where the service offers its local authority's certificate, for a phone to download and trust. */
 export const AUTHORITY_PATH = '/cutout-ca.crt';
@@ -29,7 +30,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, author
       );
     }
     if (!existsSync(appDir)) {
-      scope.get('/', async (_request, reply) =>
+      scope.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
         reply.code(404).send({ error: `the app is not built (no ${appDir}); run npm start` }),
       );
       return;
