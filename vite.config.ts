@@ -24,8 +24,6 @@ export default defineConfig({
   plugins: [
     appIcons(colours),
     VitePWA({
-      // A new version is fetched in the background and takes over at the app's next start.
-      registerType: 'prompt',
       // Registered by app/src/offline.ts, in browsers only.
       injectRegister: false,
       manifest: {
@@ -45,13 +43,17 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: the page, its code and styles, its icons and manifest.
-        globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest}'],
+        // The app shell only: the page, its code and styles, its icons (the plugin adds the manifest).
+        globPatterns: ['**/*.{html,js,css,svg,png,ico}'],
         // Only the app's own page is answered from the cache when offline; any other
         // address (the authority's certificate, health, metrics) always goes to the service.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/\/$/, /\/index\.html$/],
         cleanupOutdatedCaches: true,
+        // Without skipWaiting and clientsClaim, a new version is fetched in the background
+        // and takes over at the app's next start, never under a page that is open.
+        skipWaiting: false,
+        clientsClaim: false,
         // Nothing is cached as it passes: uploads and their answers never touch the cache.
         runtimeCaching: [],
       },

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,8 +108,8 @@ describe.sequential('a phone on the home network', () => {
   test.each([
     ['in a browser', '127.0.0.1', undefined, 1],
     // What Capacitor finds in its Android web view: the bridge to the native side.
-    ['in the Android app', 'localhost', 'window.androidBridge = { postMessage() {} };', 0],
-  ])('keeps an offline copy %s, not in the native apps, which carry their files', async (_where, host, bridge, registrations) => {
+    ['not in the Android app, which carries its files', 'localhost', 'window.androidBridge = { postMessage() {} };', 0],
+  ])('registers the service worker of the offline copy %s (at %s)', async (_where, host, bridge, registrations) => {
     const page = await context.newPage();
     if (bridge) await page.addInitScript(bridge);
     await page.goto(`https://${host}:${new URL(origin).port}/`);
@@ -144,5 +144,39 @@ describe.sequential('a phone on the home network', () => {
     expect(cached).toContain('/index.html');
     expect(cached.filter((path) => !/^\/(index\.html|[\w-]+\.(js|webmanifest|svg|png|ico)|assets\/[\w-]+\.(js|css))$/.test(path))).toEqual([]);
     await page.close();
+  });
+
+  test('runs a new build from the next start of the app on, not in the middle of a visit', async () => {
+    const running = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')!.src);
+    let page = await context.newPage();
+    await page.goto(`${origin}/`);
+    expect(await serviceWorkerReady(page)).toBe(true);
+    const before = await running(page);
+    // A new version: built for another origin, so its code has other names.
+    const next = await buildAppFor(`${origin.replace(/:\d+$/, '')}:1`);
+    try {
+      await cp(next, appDir, { recursive: true, force: true });
+      await page.reload();
+      await page.locator('md-elevated-button.pick-button').waitFor();
+      expect(await running(page)).toBe(before);
+      // The new service worker is installed beside the running one and waits for the app to close.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+        const deadline = Date.now() + 10_000;
+        while (!registration!.waiting && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      await page.reload();
+      await page.locator('md-elevated-button.pick-button').waitFor();
+      expect(await running(page)).toBe(before);
+      for (const open of context.pages()) await open.close();
+      page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.locator('md-elevated-button.pick-button').waitFor();
+      expect(await running(page)).not.toBe(before);
+      await page.close();
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
   });
 });
