@@ -66,6 +66,10 @@ const serviceWorkerReady = (page: Page) =>
 describe.sequential('a phone on the home network', () => {
   test('trusts the service by its network name through the authority, and the whole road works', async () => {
     const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
     const answer = await page.goto(`${origin}/`);
     const security = await answer!.securityDetails();
     expect(security?.issuer).toMatch(/^Cutout local authority/);
@@ -74,6 +78,8 @@ describe.sequential('a phone on the home network', () => {
     await page.locator('.output-stack md-fab').waitFor({ timeout: 60_000 });
     const size = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([320, 240]);
+    // Nothing the page asked for on the way was missing or refused.
+    expect(failed).toEqual([]);
     await page.close();
   });
 
