@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { relative, sep } from 'node:path';
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -19,7 +20,9 @@ const HASHED_FOLDER = `assets${sep}`;
  */
 export async function serveAppFiles(app: FastifyInstance, appDir: string, authority?: string): Promise<void> {
   await app.register(async (scope) => {
-    await scope.register(compress, { encodings: ['br', 'gzip'] });
+    // Brotli's quality 4, the plugin's own choice, comes out larger than gzip for the app's
+    // code; 6 is smaller than gzip and still about 10 ms for the largest file.
+    await scope.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } } });
     if (authority) {
       scope.get(AUTHORITY_PATH, async (_request, reply) =>
         reply

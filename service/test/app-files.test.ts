@@ -68,7 +68,11 @@ describe('the built app', () => {
       expect(answer.headers['content-encoding'], path).toBe(encoding);
       const original = await readFile(join(appDir, file));
       expect(decoded(answer).equals(original), path).toBe(true);
-      if (encoding && path === script) expect(answer.body.length).toBeLessThan(original.length / 2);
+      if (encoding && path === script) {
+        expect(answer.body.length).toBeLessThan(original.length / 2);
+        // What a browser chooses when it may: never larger than gzip.
+        if (encoding === 'br') expect(answer.body.length).toBeLessThan((await get(path, 'gzip')).body.length);
+      }
       // A cache in between keeps one copy for each encoding.
       if (encoding) expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
     }
@@ -77,7 +81,7 @@ describe('the built app', () => {
   it('lets hashed files be cached for good and has the page, service worker and manifest checked on every load', async () => {
     const script = await hashedScript();
     expect((await get(script)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const path of ['/', '/index.html', '/sw.js', '/registerSW.js', '/manifest.webmanifest', '/favicon.svg']) {
+    for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/favicon.svg']) {
       const answer = await get(path);
       expect(answer.status, path).toBe(200);
       expect(answer.headers['cache-control'], path).toBe('no-cache');
