@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
 import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serveAppFiles } from './app-files';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
 import { HeicDecoder, type HeicOpener } from './heic-decoder';
@@ -15,7 +14,7 @@ import { processUpload, type Pipeline } from './pipeline';
 import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { logRequests, pathOf } from './request-log';
-import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
+import { healthAnswers, imageAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -145,13 +144,6 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     });
   });
 
-  if (existsSync(settings.appDir)) {
-    // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
-  } else {
-    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
-      reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
-    );
-  }
+  await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }
