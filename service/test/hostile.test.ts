@@ -16,7 +16,7 @@ import { InferenceQueue } from '../src/queue';
 import { buildServer, httpsOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { multipart, postPicture, rawExchange, send, targetOf, type Target } from '../../test-support/service-client';
+import { multipart, postPicture, rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
 
@@ -33,7 +33,11 @@ beforeAll(async () => {
   jpeg = await ballScene(320, 240).jpeg({ quality: 90 }).toBuffer();
 });
 
+// Hand-driven connections a test left open, closed before the servers so that none holds a close up.
+const exchanges: RawExchange[] = [];
+
 afterEach(async () => {
+  for (const exchange of exchanges.splice(0)) exchange.destroy();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -58,6 +62,12 @@ async function start(model: MaskModel, overrides: Partial<Settings> = {}, logger
   servers.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return targetOf(app, tls.cert);
+}
+
+function rawExchange(target: Target, head: string, from?: string): RawExchange {
+  const exchange = openExchange(target, head, from);
+  exchanges.push(exchange);
+  return exchange;
 }
 
 type QueueStats = InferenceQueue['stats'];
@@ -138,7 +148,7 @@ describe('the event loop while the model runs', () => {
 describe('admission before the body', () => {
   it('turns an upload away with 503 and Retry-After before reading its body, when the queue is full', async () => {
     const model = new GatedModel();
-    const target = await start(model, { concurrency: 1, queueLength: 0 });
+    const target = await start(model, { concurrency: 1, queueLength: 0, lingerMs: 200 });
     const first = postPicture(target, jpeg);
     await until(() => model.calls === 1);
     // 40 MB announced, a few bytes sent: the answer must not wait for the rest.
@@ -155,9 +165,9 @@ describe('admission before the body', () => {
   it.each([
     ['declared over the limit', 3 * 1024 * 1024],
     ['declared as 10 GiB', 10 * 1024 ** 3],
-  ])('answers 413 at once to an upload %s and closes the connection', async (_name, length) => {
+  ])('answers 413 at once to an upload %s and closes the connection after a short linger', async (_name, length) => {
     const model = new GatedModel();
-    const target = await start(model, { maxUploadBytes: 2 * 1024 * 1024 });
+    const target = await start(model, { maxUploadBytes: 2 * 1024 * 1024, lingerMs: 200 });
     const upload = rawExchange(target, head(length) + formStart);
     upload.write(Buffer.alloc(64 * 1024, 1));
     const answer = await Promise.race([upload.closed, new Promise<string>((r) => setTimeout(() => r('no answer'), 5000))]);
@@ -386,5 +396,87 @@ describe('listening on localhost', () => {
       });
       expect(answer, host).toBe(200);
     }
+  });
+});
+
+/** One value of a metric without labels, as `/metrics` gives it now. */
+async function metric(target: Target, name: string): Promise<number> {
+  const text = (await send(target, 'GET', '/metrics')).body.toString();
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+}
+
+const within = <T>(promise: Promise<T>, ms: number, otherwise: T) =>
+  Promise.race([promise, new Promise<T>((r) => setTimeout(() => r(otherwise), ms))]);
+
+/** Headers and the form's start of an upload of `length` bytes, then nothing more: a slow client. */
+const slowUpload = (target: Target, from?: string, length = 5_000_000) => rawExchange(target, head(length) + formStart, from);
+
+describe('uploads and inference places apart', () => {
+  it('gives slow uploads no inference place: with more of them than places, a normal upload is served', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { concurrency: 1, queueLength: 1 });
+    const slow = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => slowUpload(target, from));
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 3);
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(3);
+    const answer = await postPicture(target, jpeg);
+    expect(answer.status).toBe(200);
+    expect(await queueStats(target)).toEqual({ running: 0, waiting: 0, admitted: 0 });
+    for (const upload of slow) upload.destroy();
+  });
+
+  it.each([
+    ['stalls (no byte for the stall time)', { uploadStallMs: 300 }, 0],
+    ['stays below the minimum rate after the grace', { minBytesPerSecond: 10_000, rateGraceMs: 400 }, 50],
+  ])('answers 408 to an upload that %s, and gives its place back', async (_name, limits, everyMs) => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { uploadsPerClient: 1, ...limits });
+    const upload = slowUpload(target);
+    // A byte every `everyMs`: far too slow, but never a stall.
+    const drip = everyMs ? setInterval(() => upload.write('x'), everyMs) : undefined;
+    const answer = await within(upload.answered, 5000, 'no answer');
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await within(upload.closed, 5000, 'still open')).toMatch(/"error":"the upload/);
+    // The client's one upload place is free again.
+    expect((await postPicture(target, jpeg)).status).toBe(200);
+  });
+
+  it('serves an upload that comes steadily above the minimum rate, however long it takes past the grace', async () => {
+    const model = new GatedModel();
+    model.open();
+    // 100 KB/s against a minimum of 10 KB/s, as a phone on a slow link: scaled down in time.
+    const target = await start(model, { minBytesPerSecond: 10_000, rateGraceMs: 300, uploadStallMs: 500 });
+    const picture = await sharp({ create: { width: 500, height: 500, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: picture }]);
+    expect(body.length).toBeGreaterThan(150_000);
+    const upload = rawExchange(
+      target,
+      `POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    for (let at = 0; at < body.length; at += 10_000) {
+      upload.write(body.subarray(at, at + 10_000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await within(upload.answered, 5000, 'no answer')).toMatch(/^HTTP\/1\.1 200/);
+    upload.destroy();
+  });
+
+  it('limits the uploads under way from one client address, not those of others', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { uploadsPerClient: 2 });
+    const held = [slowUpload(target, '127.0.0.5'), slowUpload(target, '127.0.0.5')];
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 2);
+    const third = slowUpload(target, '127.0.0.5');
+    const answer = await within(third.answered, 5000, 'no answer');
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+    // Another address is not held back by it.
+    expect((await postPicture(target, jpeg)).status).toBe(200);
+    for (const upload of [...held, third]) upload.destroy();
   });
 });
