@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
 import { Segmenter } from './model';
-import { yieldToRequests } from './work-priority.mjs';
+import { yieldToRequests } from './work-priority';
 
 const port = parentPort!;
 const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);

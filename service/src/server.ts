@@ -12,10 +12,11 @@ import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
 import type { MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
-import { PngEncoder } from './png-encoder';
+import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { sendPaced } from './paced-answer';
 import { logRequests, pathOf } from './request-log';
+import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -27,7 +28,7 @@ export interface ServiceOptions {
   /** The model, or a promise of it: until it resolves the service says it is loading. */
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
-  encoder?: PngEncoder;
+  encoder?: CutoutEncoder;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -54,7 +55,7 @@ function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOpt
 
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
-  const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
+  const encoder = options.encoder ?? new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
   const metrics: ServiceMetrics = new ServiceMetrics(() => queue.stats);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength, (seconds) => metrics.queueWaited(seconds));
   const admission: Admission = {
@@ -125,7 +126,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     reply.code(404).send({ error: `nothing at ${request.method} ${pathOf(request.url)}` }),
   );
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
     if (model) return { status: 'ready', queue: queue.stats };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
@@ -149,7 +150,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     });
 
     const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
-    scope.post('/image', async (request, reply) => {
+    scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
       const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
       const ticket = admitUpload(request, reply, admission);
       try {
@@ -169,7 +170,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
     await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
       reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
     );
   }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Drain } from '../src/drain';
@@ -15,7 +16,7 @@ import { listen } from '../src/listen';
 import { loadModelBytes } from '../src/model-file';
 import type { MaskModel } from '../src/model';
 import { processUpload } from '../src/pipeline';
-import type { PngEncoder } from '../src/png-encoder';
+import type { CutoutEncoder } from '../src/cutout-encoder';
 import { InferenceQueue } from '../src/queue';
 import { buildServer, httpsOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
@@ -23,7 +24,7 @@ import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
 import { multipart, postPicture, rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from '../../test-support/service-process';
 
 // The service under hostile and heavy use: requests that lie about their size, clients that
 // hang up, pictures whose cost is out of proportion, and what the log and the page give away.
@@ -146,7 +147,13 @@ describe('the event loop while the model runs', () => {
   });
 
   it('refuses model bytes that are no model, with ONNX Runtime\'s reason', async () => {
-    await expect(InferencePool.start(new Uint8Array([1, 2, 3, 4]), { threads: 1 }, 1)).rejects.toThrow(/.+/);
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const reason = await InferenceSession.create(bytes).then(
+      () => expect.unreachable('ONNX Runtime took four bytes for a model'),
+      (error: unknown) => (error as Error).message,
+    );
+    expect(reason).not.toBe('');
+    await expect(InferencePool.start(bytes, { threads: 1 }, 1)).rejects.toThrow(reason);
   });
 });
 
@@ -246,7 +253,7 @@ describe('clients that hang up', () => {
   it('stops a request whose client left during inference before the full-size work: the encoder is never touched', async () => {
     const gone = new AbortController();
     const touched: string[] = [];
-    const encoder = new Proxy({} as PngEncoder, {
+    const encoder = new Proxy({} as CutoutEncoder, {
       get(_target, key) {
         touched.push(String(key));
         throw new Error('the encoder must not be used');
