@@ -14,6 +14,9 @@ export interface ServiceProcess {
   logLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
+  /** The log lines so far, and the end of what it wrote to stderr. */
+  lines(): string[];
+  stderr(): string;
 }
 
 /**
@@ -70,7 +73,7 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
       : await readFile(join(env.SERVICE_CERT_DIR, 'localhost-cert.pem'), 'utf8');
-    return { child, port, ca, logLine, exited };
+    return { child, port, ca, logLine, exited, lines: () => [...lines], stderr: () => errors };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
