@@ -10,6 +10,12 @@ export interface ModelSource {
 }
 
 export interface InferencePoolOptions {
+  /**
+   * Threads of one more session, taken by a request that comes when no other runs, so that
+   * a lone request has every core; concurrent requests go to the `size` sessions, which
+   * share the cores between them. Absent or 0: none.
+   */
+  loneThreads?: number;
   /** Makes one inference thread from its start data; tests wrap it to reach the threads. */
   spawn?: (data: InferenceThreadData) => Worker;
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
@@ -24,9 +30,11 @@ const spawnThread = (data: InferenceThreadData) => new Worker(new URL('./inferen
  */
 export class InferencePool implements MaskModel {
   private nextId = 0;
+  private running = 0;
 
   private constructor(
     private readonly threads: WorkerPool<MaskReply>,
+    private readonly lone: WorkerPool<MaskReply> | undefined,
     readonly size: number,
   ) {}
 
@@ -40,19 +48,30 @@ export class InferencePool implements MaskModel {
     let shared: Uint8Array | undefined = new Uint8Array(new SharedArrayBuffer(source.bytes.length));
     shared.set(source.bytes);
     const spawn = pool.spawn ?? spawnThread;
-    const threads = await WorkerPool.start<MaskReply>({
-      size,
-      announces: true,
-      closeMessage: { type: 'close' } satisfies ToInferenceThread,
-      retryDelaysMs: pool.retryDelaysMs,
-      spawn: () => spawn({ model: shared, modelFile: source.file, options }),
-    }).finally(() => (shared = undefined));
-    return new InferencePool(threads, size);
+    // Only the file name outlives the start: the bytes are the caller's to drop.
+    const modelFile = source.file;
+    const open = (count: number, threads: number) =>
+      WorkerPool.start<MaskReply>({
+        size: count,
+        announces: true,
+        closeMessage: { type: 'close' } satisfies ToInferenceThread,
+        retryDelaysMs: pool.retryDelaysMs,
+        spawn: () => spawn({ model: shared, modelFile, options: { ...options, threads } }),
+      });
+    const started = await Promise.allSettled([open(size, options.threads), pool.loneThreads ? open(1, pool.loneThreads) : undefined]);
+    shared = undefined;
+    const [crowd, lone] = started;
+    if (crowd.status === 'rejected' || lone.status === 'rejected') {
+      await Promise.all(started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value.close()] : [])));
+      throw crowd.status === 'rejected' ? crowd.reason : (lone as PromiseRejectedResult).reason;
+    }
+    return new InferencePool(crowd.value, lone.value, size);
   }
 
   state(): ModelState {
-    const { live, starting, lastError, retryInMs } = this.threads.state;
-    if (live > 0 || starting > 0) return { ready: true };
+    const pools = [this.threads.state, ...(this.lone ? [this.lone.state] : [])];
+    if (pools.some(({ live, starting }) => live > 0 || starting > 0)) return { ready: true };
+    const { lastError, retryInMs } = pools[0];
     return {
       ready: false,
       reason: `no inference thread is running${lastError ? ` (${lastError})` : ''}`,
@@ -60,15 +79,27 @@ export class InferencePool implements MaskModel {
     };
   }
 
+  /** The lone session when nothing else runs, else the shared ones (or whichever is live). */
+  private choose(): WorkerPool<MaskReply> {
+    if (!this.lone) return this.threads;
+    const { live, starting } = this.threads.state;
+    if (this.running === 0 && this.lone.state.live > 0) return this.lone;
+    return live > 0 || starting > 0 ? this.threads : this.lone;
+  }
+
   async mask(rgb: Uint8Array): Promise<Uint8Array> {
     const id = this.nextId++;
     const message: ToInferenceThread = { type: 'mask', id, rgb };
     let reply: MaskReply;
+    const threads = this.choose();
+    this.running++;
     try {
-      reply = await this.threads.run(message);
+      reply = await threads.run(message);
     } catch (error) {
       if (error instanceof PoolUnavailable) throw new ModelUnavailable(error.message, error.retryAfterMs ?? 5000);
       throw error;
+    } finally {
+      this.running--;
     }
     if (reply.id !== id) throw new Error('an inference thread answered another request');
     if (reply.type === 'mask-failed') throw new Error(reply.error);
@@ -79,7 +110,7 @@ export class InferencePool implements MaskModel {
    * Fails the masks not yet answered and ends every thread, each freeing its session on
    * its own thread; one in the middle of an inference does so once it is over.
    */
-  release(): Promise<void> {
-    return this.threads.close();
+  async release(): Promise<void> {
+    await Promise.all([this.threads.close(), this.lone?.close()]);
   }
 }

@@ -2,6 +2,7 @@
 // that calls it, answers mask requests one at a time, and frees the session itself.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
+import { collectGarbage } from './collect-garbage';
 import { Segmenter } from './model';
 import { loadModelBytes } from './model-file';
 import { yieldToRequests } from './work-priority.mjs';
@@ -49,6 +50,8 @@ async function serve(data: InferenceThreadData): Promise<void> {
           .finally(() => port.close());
     }
   });
+  // The bytes the session was made from.
+  collectGarbage();
   send({ type: 'ready' });
 }
 

@@ -3,6 +3,7 @@ import { InferencePool } from './inference-pool';
 import { listen } from './listen';
 import { Drain } from './drain';
 import { loadModelBytes } from './model-file';
+import { collectGarbage } from './collect-garbage';
 import { buildServer, httpsOptions } from './server';
 import { readSettings, type Settings } from './settings';
 import { firstLine, StartupError } from './startup-error';
@@ -26,7 +27,9 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
     throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
   }
   try {
-    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency);
+    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
+      loneThreads: settings.loneThreads,
+    });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
   }
@@ -44,7 +47,11 @@ const drain = new Drain(settings);
 const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 
 model.then(
-  () => app.log.info('model loaded; ready'),
+  () => {
+    // The model's bytes, read here and shared while the threads loaded.
+    collectGarbage();
+    app.log.info('model loaded; ready');
+  },
   (error: unknown) => {
     void app.close();
     fail(error);

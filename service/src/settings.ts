@@ -23,6 +23,8 @@ export interface Settings {
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
+  /** Threads of one more session, for a request that runs alone; 0 means none. */
+  loneThreads: number;
   encoderThreads: number;
   pngLevel: number;
   headersTimeoutMs: number;
@@ -64,6 +66,7 @@ export const DEFAULT_SETTINGS: Settings = {
   concurrency: split.concurrency,
   queueLength: 8,
   inferenceThreads: split.threads,
+  loneThreads: 0,
   encoderThreads: Math.min(8, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
@@ -128,6 +131,7 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
       1,
     ),
+    loneThreads: integer(env, 'SERVICE_LONE_THREADS', d.loneThreads, 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),

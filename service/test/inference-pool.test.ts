@@ -4,7 +4,7 @@ import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type Transferable } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,35 @@ describe('releasing the pool', () => {
     expect({ code, err: err.slice(-300) }).toEqual({ code: 0, err: '' });
     expect(out).toMatch(/released; the mask: the threads are closed/);
   }, 90_000);
+});
+
+describe('a session for a request alone', () => {
+  it('takes a request that comes when no other runs; concurrent ones go to the shared sessions, with the same masks', async () => {
+    const asked: number[] = [];
+    const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
+      loneThreads: 2,
+      spawn: (data: InferenceThreadData) => {
+        const worker = new Worker(new URL('../src/inference-worker.mjs', import.meta.url), { workerData: data });
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message: { type: string }, transfer?: readonly Transferable[]) => {
+          if (message.type === 'mask') asked.push(data.options.threads);
+          post(message, transfer);
+        };
+        return worker;
+      },
+    });
+    try {
+      const rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
+      const alone = await pool.mask(rgb);
+      expect(asked).toEqual([2]);
+      const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
+      expect(asked).toEqual([2, 2, 1, 1]);
+      const differing = together.map((mask) => mask.reduce((n, v, i) => n + (v === alone[i] ? 0 : 1), 0));
+      expect(differing).toEqual([0, 0, 0]);
+    } finally {
+      await pool.release();
+    }
+  }, 120_000);
 });
 
 describe('a pool that has lost its threads', () => {

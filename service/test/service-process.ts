@@ -23,8 +23,8 @@ export interface ServiceProcess {
  * `node --import tsx service/src/main.ts` as a child process with the given settings.
  * With `SERVICE_PORT=0` it listens on a free port, read from its log.
  */
-export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000, main = join(root, 'service/src/main.ts')): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
     env: { ...process.env, MALLOC_ARENA_MAX: '2', SERVICE_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
