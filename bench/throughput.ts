@@ -10,18 +10,17 @@
 // BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
 // BENCH_BASELINE_REV (0d2cef6).
 // Each scheme runs the service in a child process of its own, so its memory is its own.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pinnedTree, type Pinned } from './lib/pinned';
 import { DEFAULT_SETTINGS } from '../service/src/settings';
-import { startServiceProcess } from '../service/test/service-process';
+import { startServiceProcess } from '../test-support/service-process';
 import { grainyBallJpeg } from '../test-support/ball-scene';
 import { postPicture, send, type Target } from '../test-support/service-client';
 import { median, percentile } from '../test-support/stats.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
   { name: '12 MP', width: 4032, height: 3024 },
@@ -40,27 +39,15 @@ const rounds = Number(env.BENCH_ROUNDS ?? 2);
 const loneRuns = Number(env.BENCH_LONE ?? 6);
 const perClient = Number(env.BENCH_CROWD ?? 6);
 
-/** The service's source at `rev`, beside this tree's packages. */
-async function checkout(rev: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'cutout-baseline-'));
-  const tar = execFileSync('git', ['archive', rev, 'service', 'test-support', 'package.json', 'tsconfig.base.json', 'tsconfig.node.json'], {
-    cwd: root,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
-  return dir;
-}
-
 async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void> }> {
   const wanted = (env.BENCH_SCHEMES ?? 'baseline,default,2x7,1x14,2x7+14').split(',').map((s) => s.trim());
-  const dirs: string[] = [];
+  const pinned: Pinned[] = [];
   const list: Scheme[] = [];
   for (const name of [...new Set(wanted)]) {
     if (name === 'baseline') {
-      const dir = await checkout(baselineRev);
-      dirs.push(dir);
-      list.push({ name: `baseline (${baselineRev}, its default)`, env: {}, main: join(dir, 'service/src/main.ts') });
+      const tree = await pinnedTree(baselineRev);
+      pinned.push(tree);
+      list.push({ name: `baseline (${baselineRev}, its default)`, env: {}, main: fileURLToPath(tree.url('service/src/main.ts')) });
       continue;
     }
     if (name === 'default') {
@@ -76,7 +63,7 @@ async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void>
       env: { SERVICE_CONCURRENCY: concurrency, SERVICE_INFERENCE_THREADS: threads, SERVICE_LONE_THREADS: lone },
     });
   }
-  return { list, cleanup: async () => void (await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))) };
+  return { list, cleanup: async () => void (await Promise.all(pinned.map((tree) => tree.remove()))) };
 }
 
 async function post(target: Target, jpeg: Buffer, latencies: number[]): Promise<void> {

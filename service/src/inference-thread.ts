@@ -5,7 +5,7 @@ import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from
 import { collectGarbage } from './collect-garbage';
 import { Segmenter } from './model';
 import { loadModelBytes } from './model-file';
-import { yieldToRequests } from './work-priority.mjs';
+import { yieldToRequests } from './work-priority';
 
 const port = parentPort!;
 const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ballScene } from '../../test-support/ball-scene';
 import { postPicture, send, type Target } from '../../test-support/service-client';
-import { startServiceProcess, type ServiceProcess } from './service-process';
+import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process';
 
 let dir: string;
 let picture: Buffer;

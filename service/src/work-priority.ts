@@ -1,4 +1,3 @@
-// @ts-check
 import { setPriority } from 'node:os';
 
 /** How much lower than the main thread the inference and pixel threads run. */
@@ -10,7 +9,7 @@ const NICENESS = 10;
  * On Linux a thread's niceness is its own and the threads it starts inherit it (ONNX
  * Runtime's pool); elsewhere the call would lower the whole process, so it is not made.
  */
-export function yieldToRequests() {
+export function yieldToRequests(): void {
   if (process.platform !== 'linux') return;
   try {
     setPriority(0, NICENESS);

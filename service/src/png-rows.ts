@@ -1,4 +1,3 @@
-// @ts-check
 // PNG scanline filtering of RGBA rows, with the Adler-32 of the filtered bytes taken on
 // the way. Four bytes (one pixel) are filtered at once in 32-bit words.
 
@@ -18,14 +17,10 @@ const LOW = 0x7f7f7f7f;
  * and is cheap; a strip's first row cannot see the row above it (another strip's) and a
  * row after a fully transparent one gains nothing from it, so those use Sub; a fully
  * transparent row is all zeros and stays unfiltered.
- * @param {Uint8Array} rows RGBA; its byteOffset must be a multiple of 4
- * @param {Uint8Array} clear per row: 1 when the row is fully transparent
- * @param {number} width
- * @param {number} count
- * @param {Uint8Array} out count × (width × 4 + 1) bytes
- * @returns {number}
+ * `rows` is RGBA, its byteOffset a multiple of 4; `clear` is 1 per fully transparent row;
+ * `out` takes count × (width × 4 + 1) bytes.
  */
-export function filterRows(rows, clear, width, count, out) {
+export function filterRows(rows: Uint8Array, clear: Uint8Array, width: number, count: number, out: Uint8Array): number {
   const stride = width * 4;
   const pixels = new Int32Array(rows.buffer, rows.byteOffset, count * width);
   const line = new Int32Array(width);
@@ -39,7 +34,7 @@ export function filterRows(rows, clear, width, count, out) {
       continue;
     }
     const s = r * width;
-    let type;
+    let type: number;
     if (r === 0 || clear[r - 1]) {
       type = SUB;
       line[0] = pixels[s];
@@ -77,10 +72,7 @@ export function filterRows(rows, clear, width, count, out) {
   return ((b << 16) | a) >>> 0;
 }
 
-/**
- * Byte-wise x − y modulo 256 in each of the four bytes of a word.
- * @param {number} x @param {number} y
- */
-function minus(x, y) {
+/** Byte-wise x − y modulo 256 in each of the four bytes of a word. */
+function minus(x: number, y: number): number {
   return ((x | HIGH) - (y & LOW)) ^ ((x ^ ~y) & HIGH);
 }

@@ -1,19 +1,9 @@
-// @ts-check
 // Bilinear scaling of the model's square mask to rows of the picture, pixel centres aligned.
 // Each mask row is scaled across once and kept while output rows fall between it and the
 // next, so the work follows the picture's pixels, never rows × mask width.
 
-/**
- * Alpha of picture rows [ya, yb) into `out` ((yb − ya) × width bytes).
- * @param {Uint8Array} mask maskSize × maskSize bytes
- * @param {number} maskSize
- * @param {number} width
- * @param {number} height
- * @param {number} ya
- * @param {number} yb
- * @param {Uint8Array} out
- */
-export function scaleMaskRows(mask, maskSize, width, height, ya, yb, out) {
+/** Alpha of picture rows [ya, yb) into `out` ((yb − ya) × width bytes) from the maskSize² mask. */
+export function scaleMaskRows(mask: Uint8Array, maskSize: number, width: number, height: number, ya: number, yb: number, out: Uint8Array): void {
   const last = maskSize - 1;
   const sx = maskSize / width;
   const x0s = new Int32Array(width);
@@ -31,8 +21,7 @@ export function scaleMaskRows(mask, maskSize, width, height, ya, yb, out) {
   let lower = new Uint16Array(width);
   let rowUpper = -1;
   let rowLower = -1;
-  /** @param {number} m @param {Uint16Array} into */
-  const across = (m, into) => {
+  const across = (m: number, into: Uint16Array) => {
     const base = m * maskSize;
     for (let x = 0; x < width; x++) {
       const a = mask[base + x0s[x]];
@@ -78,11 +67,18 @@ export function scaleMaskRows(mask, maskSize, width, height, ya, yb, out) {
  * The same when the picture is at least as wide as the mask: output pixels are taken a mask
  * column at a time, and runs where the four mask values around them agree (the background
  * and the subject's inside) are filled at once.
- * @param {Uint8Array} mask @param {number} maskSize @param {number} width @param {number} height
- * @param {number} ya @param {number} yb @param {Uint8Array} out
- * @param {Int32Array} x0s @param {Int32Array} wxs
  */
-function upscaleRows(mask, maskSize, width, height, ya, yb, out, x0s, wxs) {
+function upscaleRows(
+  mask: Uint8Array,
+  maskSize: number,
+  width: number,
+  height: number,
+  ya: number,
+  yb: number,
+  out: Uint8Array,
+  x0s: Int32Array,
+  wxs: Int32Array,
+): void {
   const last = maskSize - 1;
   // Output pixels [start[j], start[j + 1]) lie between mask columns j and j + 1.
   // (Each column gets some, as the picture is at least as wide as the mask.)
