@@ -10,7 +10,7 @@ import { Drain, drainOnStop } from './drain';
 import { lingerAfterAnswer } from './linger';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
-import type { MaskModel } from './model';
+import { ModelUnavailable, type MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
 import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
@@ -69,11 +69,16 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const drain = options.drain ?? new Drain(settings);
 
   let model: MaskModel | undefined;
+  let modelState: MaskModel['state'];
   let modelFailure: unknown;
   Promise.resolve(options.model).then(
-    (loaded) => (model = metrics.timed(loaded)),
+    (loaded) => {
+      model = metrics.timed(loaded);
+      modelState = loaded.state?.bind(loaded);
+    },
     (error: unknown) => (modelFailure = error),
   );
+  const retryAfter = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
 
   const app = Fastify({
     https: httpsOptions(settings, tls),
@@ -114,6 +119,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof ModelUnavailable) {
+      return reply.code(503).header('retry-after', retryAfter(error.retryAfterMs)).type('application/json').send({ error: error.message });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message });
     }
@@ -132,12 +140,19 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
 
   app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
+    const state = modelState?.();
+    if (state && !state.ready) {
+      return reply.code(503).header('retry-after', retryAfter(state.retryAfterMs)).send({ status: 'unavailable', reason: state.reason });
+    }
     if (model) return { status: 'ready', queue: queue.stats };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
   });
 
   const ready = (): MaskModel => {
+    const state = modelState?.();
+    // Refused at once: nothing would run the request while it waited.
+    if (state && !state.ready) throw new ModelUnavailable(state.reason, state.retryAfterMs);
     if (model) return model;
     if (modelFailure) throw new Error('the model could not be loaded');
     throw new HttpError(503, 'the model is still loading', { 'retry-after': '5', connection: 'close' });

@@ -25,6 +25,8 @@ export interface Settings {
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
+  /** Threads of one more session, for a request that runs alone; 0 means none. */
+  loneThreads: number;
   encoderThreads: number;
   /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
   decodeThreads: number;
@@ -108,6 +110,7 @@ export const DEFAULT_SETTINGS: Settings = {
   concurrency: split.concurrency,
   queueLength,
   inferenceThreads: split.threads,
+  loneThreads: 0,
   encoderThreads: Math.min(8, availableParallelism()),
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
@@ -182,6 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
       1,
     ),
+    loneThreads: integer(env, 'SERVICE_LONE_THREADS', d.loneThreads, 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
