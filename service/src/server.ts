@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
 import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serveAppFiles } from './app-files';
 import { admitUpload, ByteBudget, ClientGone } from './admission';
 import { HttpError } from './errors';
+import { HeicDecoder, type HeicOpener } from './heic-decoder';
 import { Drain, drainOnStop } from './drain';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
@@ -14,7 +14,7 @@ import { processUpload, type Pipeline } from './pipeline';
 import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { logRequests, pathOf } from './request-log';
-import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
+import { healthAnswers, imageAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -27,6 +27,8 @@ export interface ServiceOptions {
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: CutoutEncoder;
+  /** Where HEIC is decoded; by default the server's own worker threads, closed with it. */
+  heic?: HeicOpener;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -77,6 +79,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   });
 
   if (!options.encoder) app.addHook('onClose', () => encoder.close());
+  // One JSON line for each HEIC the decoder cannot read, in the decoder's own words.
+  const heic = options.heic ?? new HeicDecoder(settings.decodeThreads, (reason) => app.log.warn({ reason }, 'a HEIC picture could not be decoded'));
+  if (!options.heic) app.addHook('onClose', async () => heic.close?.());
   app.addHook('preClose', async () => closeExtraListeners(app));
   logRequests(app);
   addWebHeaders(app, settings.appOrigin);
@@ -128,7 +133,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
     scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
-      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
+      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings, heic };
       const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
       try {
         const png = await processUpload(await readUpload(request), pipeline, ticket.signal);
@@ -139,13 +144,6 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     });
   });
 
-  if (existsSync(settings.appDir)) {
-    // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
-  } else {
-    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
-      reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
-    );
-  }
+  await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }
