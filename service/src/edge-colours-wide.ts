@@ -70,6 +70,8 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
           tr += red;
           tg += green;
           tb += blue;
+          // Most pixels the boxes reach are background.
+          if (w === 0) continue;
           a += w;
           fr += red * w;
           fg += green * w;
@@ -153,15 +155,23 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
     const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
     const ja = j0s[4 * first];
     const jb = Math.min(gw - 1, j0s[Math.min(width - 1, 4 * last + 3)] + 1);
-    for (let j = ja; j <= jb; j++) {
-      const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16;
-      for (let ch = 0; ch < 4; ch++) line[l + ch] = boxed[u + ch] * (1 - wy) + boxed[d + ch] * wy;
-      for (let ch = 1; ch < 4; ch++) line[l + 3 + ch] = 255 * (boxed[u + 3 + ch] * (1 - wy) + boxed[d + 3 + ch] * wy) - line[l + ch];
-    }
-    for (let j = ja; j <= jb; j++) {
-      const l = j * 16;
-      const next = j < jb ? l + 16 : l;
-      for (let ch = 0; ch < 7; ch++) line[l + 8 + ch] = line[next + ch] - line[l + ch];
+    const wu = 1 - wy;
+    // From the right, so that each column's step can take its right neighbour's values.
+    for (let j = jb; j >= ja; j--) {
+      const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
+      const sA = Bx[u] * wu + Bx[d] * wy;
+      const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
+      const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
+      const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
+      const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
+      L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
+      if (j === jb) {
+        L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
+      } else {
+        const m = l + 16;
+        L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
+        L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
+      }
     }
     const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
