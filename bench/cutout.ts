@@ -27,7 +27,7 @@ import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../test-support/service-client';
-import { greenExcess } from '../service/test/green-screen';
+import { greenExcess } from '../test-support/green-screen';
 import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { guidedAlpha } from './lib/guided-filter';

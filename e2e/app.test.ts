@@ -202,7 +202,7 @@ describe('sizes and colours', () => {
     expect(['#fef7ff', 'rgb(254, 247, 255)']).toContain(fab.container);
   });
 
-  test('a small picture sits at its natural size in the middle, the download button 16 px in', async () => {
+  test('a small picture sits at its natural size in the middle above the add button\'s strip, the download button 16 px in', async () => {
     app.service.answer({ body: await cutoutPng(200, 150) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
@@ -211,7 +211,8 @@ describe('sizes and colours', () => {
     const button = (await downloadButton().boundingBox())!;
     expect([picture.width, picture.height]).toEqual([200, 150]);
     expect(picture.x + picture.width / 2).toBeCloseTo(phone.width / 2, 0);
-    expect(picture.y + picture.height / 2).toBeCloseTo(phone.height / 2, 0);
+    // The body ends above the add button and 16 px either side of it.
+    expect(picture.y + picture.height / 2).toBeCloseTo((phone.height - 88) / 2, 0);
     expect(picture.x + picture.width - (button.x + button.width)).toBeCloseTo(16, 0);
     expect(picture.y + picture.height - (button.y + button.height)).toBeCloseTo(16, 0);
 

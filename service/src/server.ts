@@ -14,6 +14,7 @@ import { processUpload, type Pipeline } from './pipeline';
 import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { logRequests, pathOf } from './request-log';
+import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -108,7 +109,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     reply.code(404).send({ error: `nothing at ${request.method} ${pathOf(request.url)}` }),
   );
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
     if (model) return { status: 'ready', queue: queue.stats };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
@@ -126,7 +127,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
     await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
-    scope.post('/image', async (request, reply) => {
+    scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
       const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
       const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
       try {
@@ -142,7 +143,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
     await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
       reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
     );
   }

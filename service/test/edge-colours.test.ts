@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { foregroundRows } from '../src/edge-colours';
 import { colourCases, softPixels } from './colour-cases';
-import { greenExcess } from './green-screen';
+import { greenExcess } from '../../test-support/green-screen';
 
 async function photo(name: string) {
   const { data, info } = await sharp(await readFile(new URL(`fixtures/${name}`, import.meta.url)))
