@@ -139,13 +139,9 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   const line = new Float64Array(gw * 16);
   return (y, f1, b1) => {
     const nWords = (y - oa) * words;
-    let first = -1, last = -1;
-    for (let w = 0; w < words; w++) {
-      if (need32[nWords + w] === 0) continue;
-      if (first < 0) first = w;
-      last = w;
-    }
-    if (first < 0) return;
+    let w = 0;
+    while (w < words && need32[nWords + w] === 0) w++;
+    if (w === words) return;
     const f = Math.min(Math.max((y - half) / c, ia), ib);
     const i0 = Math.floor(f);
     const i1 = Math.min(i0 + 1, ib);
@@ -153,59 +149,61 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
     const r0 = (i0 - ia) * gw;
     const r1 = (i1 - ia) * gw;
     const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
-    const ja = j0s[4 * first];
-    const jb = Math.min(gw - 1, j0s[Math.min(width - 1, 4 * last + 3)] + 1);
     const wu = 1 - wy;
-    // From the right, so that each column's step can take its right neighbour's values.
-    for (let j = jb; j >= ja; j--) {
-      const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
-      const sA = Bx[u] * wu + Bx[d] * wy;
-      const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
-      const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
-      const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
-      const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
-      L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
-      if (j === jb) {
-        L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
-      } else {
-        const m = l + 16;
-        L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
-        L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
-      }
-    }
     const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
-    for (let x = 4 * first, end = Math.min(width, 4 * last + 4); x < end; x++) {
-      // Four unmarked pixels at once.
-      if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
-        x += 3;
-        continue;
+    // Run by run of marked words: the cells of its pixels, then its pixels.
+    for (; w < words; w++) {
+      if (need32[nWords + w] === 0) continue;
+      const first = w;
+      while (w + 1 < words && need32[nWords + w + 1] !== 0) w++;
+      const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
+      const ja = j0s[xs];
+      const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
+      // From the right, so that each column's step can take its right neighbour's values.
+      for (let j = jb; j >= ja; j--) {
+        const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
+        const sA = Bx[u] * wu + Bx[d] * wy;
+        const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
+        const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
+        const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
+        const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
+        L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
+        if (j === jb) {
+          L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
+        } else {
+          const m = l + 16;
+          L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
+          L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
+        }
       }
-      if (need[nw + x] === 0) continue;
-      const a255 = alpha[ao + x];
-      const q = x * 3;
-      const p = (ao + x) * 3;
-      const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-      if (a255 === 255) {
-        f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
-        continue;
+      for (let x = xs; x < xe; x++) {
+        if (need[nw + x] === 0) continue;
+        const a255 = alpha[ao + x];
+        const q = x * 3;
+        const p = (ao + x) * 3;
+        const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+        if (a255 === 255) {
+          f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
+          continue;
+        }
+        const k = j0s[x] * 16, wx = wxs[x], L = line;
+        const sA = L[k] + L[k + 8] * wx;
+        const kB = 1 / (255 * spanY * spanX[x] - sA);
+        const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
+        b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
+        if (a255 === 0) continue;
+        if (sA <= 0) {
+          f1[q] = 0; f1[q + 1] = 0; f1[q + 2] = 0;
+          continue;
+        }
+        const a = a255 / 255;
+        const kF = 1 / sA;
+        const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
+        f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
+        f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
+        f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
       }
-      const k = j0s[x] * 16, wx = wxs[x], L = line;
-      const sA = L[k] + L[k + 8] * wx;
-      const kB = 1 / (255 * spanY * spanX[x] - sA);
-      const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
-      b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
-      if (a255 === 0) continue;
-      if (sA <= 0) {
-        f1[q] = 0; f1[q + 1] = 0; f1[q + 2] = 0;
-        continue;
-      }
-      const a = a255 / 255;
-      const kF = 1 / sA;
-      const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
-      f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
-      f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
-      f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
     }
   };
 }
