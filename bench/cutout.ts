@@ -55,6 +55,17 @@ async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {
   into.push(performance.now() - t);
   return result;
 }
+/**
+ * The same, and the CPU time of the whole process meanwhile (the encoder's threads, as this
+ * thread only waits): less disturbed by a shared machine than wall time.
+ */
+async function timedCpu<T>(wall: number[], cpu: number[], work: () => Promise<T>): Promise<T> {
+  const before = process.cpuUsage();
+  const result = await timed(wall, work);
+  const used = process.cpuUsage(before);
+  cpu.push((used.user + used.system) / 1000);
+  return result;
+}
 
 const model = await Segmenter.load(await loadModelBytes(settings.modelFile), { threads: settings.inferenceThreads });
 
@@ -172,18 +183,21 @@ for (const size of scenes) {
   let soft = 0;
   for (const a of alpha) if (a > 0 && a < 255) soft++;
   const times = { today: [] as number[], encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
+  const cpu = { encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
   let bytes = { today: 0, plain: 0, answer: 0 };
   // Warm the workers' code up first, then interleave the four so that noise weighs on all alike.
   for (const e of [encoder, plainEncoder, baselineEncoder, today]) await e.encode(rgb, width, height, mask, MODEL_SIZE);
   for (let i = 0; i < runs; i++) {
     bytes.today = (await timed(times.today, () => today.encode(rgb, width, height, mask, MODEL_SIZE))).length;
-    const plain = await timed(times.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
-    await timed(times.baseline, () => baselineEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
-    const full = await timed(times.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    const plain = await timedCpu(times.encode, cpu.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    await timedCpu(times.baseline, cpu.baseline, () => baselineEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    const full = await timedCpu(times.whole, cpu.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
     bytes = { ...bytes, plain: plain.length, answer: full.length };
   }
   const colourStep = median(times.whole) - median(times.encode);
   const baselineStep = median(times.baseline) - median(times.encode);
+  const colourCpu = median(cpu.whole) - median(cpu.encode);
+  const baselineCpu = median(cpu.baseline) - median(cpu.encode);
   // The same on one worker thread: the work itself, free of the other threads' contention.
   const single = { plain: [] as number[], full: [] as number[] };
   for (let i = 0; i < Math.min(3, runs); i++) {
@@ -211,6 +225,8 @@ for (const size of scenes) {
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
       `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two); ` +
       `revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineStep)}, ratio ${(colourStep / baselineStep).toFixed(2)}\n` +
+      `  colour step CPU over the threads: ${ms(colourCpu)}, revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineCpu)}, ` +
+      `ratio ${(colourCpu / baselineCpu).toFixed(2)}\n` +
       `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
       `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
       `  colour step on this thread, whole picture: ${ms(median(step.now))}, revision ${COLOUR_BASELINE.slice(0, 7)} ${ms(median(step.baseline))}, ` +
