@@ -10,9 +10,9 @@ export type WideRow = (y: number, f1: Uint8ClampedArray, b1: Uint8ClampedArray) 
 
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
- * colour × α and colour over cells, interpolated to the pixel: the sums are made here,
- * a row at a time is interpolated by the answer, so that the second pass can take each row
- * as it comes while it is still in the cache.
+ * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
+ * once; the function returned interpolates a row at a time, so that the narrow pass takes
+ * each row while it is still in the cache instead of the whole strip's estimate from memory.
  */
 export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array): WideRow {
   const { rgb, alpha, width, height, ya, yb } = s;
