@@ -78,6 +78,32 @@ describe('the main screen', () => {
     expect((await readFile(path)).equals(answer)).toBe(true);
   });
 
+  test('on a browser that shares files, the tap\'s activation still holds when the complete file reaches the share sheet', async () => {
+    // A share sheet that, like a phone browser's, needs the tap's activation; it records what it saw when called.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { shares: { active: boolean; name: string; size: number; saved: number }[] };
+      w.shares = [];
+      navigator.canShare = (data?: ShareData) => Array.isArray(data?.files);
+      navigator.share = async (data?: ShareData) => {
+        const active = navigator.userActivation.isActive;
+        const file = data!.files![0];
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const saved = (await (await tmp.getFileHandle(file.name)).getFile()).size;
+        w.shares.push({ active, name: file.name, size: file.size, saved });
+      };
+    });
+    const answer = await cutoutPng(900, 1200);
+    app.service.answer({ body: answer });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(10, 10));
+    await downloadButton().waitFor();
+    await downloadButton().click();
+    const shares = () => app.page.evaluate(() => (window as unknown as { shares: unknown[] }).shares);
+    await expect.poll(shares).toHaveLength(1);
+    const [share] = (await shares()) as { active: boolean; name: string; size: number; saved: number }[];
+    expect(share).toEqual({ active: true, name: expect.stringMatching(/\.png$/) as unknown, size: answer.length, saved: answer.length });
+  });
+
   test('the add button starts over, and a cancelled pick from a result brings back the pick button', async () => {
     app.service.answer({ body: await cutoutPng(50, 50) }, { body: await cutoutPng(70, 30) });
     await open();
