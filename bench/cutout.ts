@@ -1,38 +1,56 @@
 // Benchmark of the cut-out's pixels: the colour step, the PNG encode and the answer's bytes
-// against today's encoder (bench/legacy/, the encoder before the colour step), for a
-// 12 MP and a 1 MP photo-like picture; the edge-colour figure; the whole request at 12 MP
-// through a service with today's encoder and one with the new, side by side; and a
-// 1 × 1,000,000 picture, whose mask scaling once cost rows × mask width.
+// against today's encoder (the encoder before the colour step, from a pinned revision: see
+// bench/lib/legacy-encoder.ts), for a 12 MP and a 1 MP photo-like picture and a 12 MP
+// lattice with much soft edge; the colour step on one thread against the colour step of a
+// pinned revision; the edge-colour figure; the whole request at 12 MP through a service
+// with today's encoder and one with the new, side by side; and a 1 × 1,000,000 picture,
+// whose mask scaling once cost rows × mask width.
 // Run: npx tsx bench/cutout.ts   (npm run bench cutout). Prints figures; asserts nothing.
 // BENCH_RUNS (repetitions, 5); service settings from the same SERVICE_* variables.
 //
-// The pictures: the astronaut of service/test/fixtures, cut out with the model's own mask,
-// over the café photo scaled up and out of focus, with sensor-like grain, JPEG quality 90:
-// real photo content with about 80 % background.
+// The photo-like pictures: the astronaut of service/test/fixtures, cut out with the model's
+// own mask, over the café photo scaled up and out of focus, with sensor-like grain, JPEG
+// quality 90: real photo content with about 80 % background. The lattice: a tower of thin
+// struts against the sky (test-support/lattice-scene.ts), its mask made with it.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { foregroundRows } from '../service/src/edge-colours';
+import type { Strip } from '../service/src/edge-colours-plan';
 import { scaleMaskRows } from '../service/src/mask-scale';
 import { loadModelBytes } from '../service/src/model-file';
 import { MODEL_SIZE, Segmenter } from '../service/src/model';
 import { openPicture } from '../service/src/pipeline';
-import { PngEncoder } from '../service/src/png-encoder';
 import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf } from '../test-support/service-client';
-import { greenExcess } from '../service/test/green-screen';
-import { guidedAlpha } from './guided-filter';
-import { LegacyPngEncoder } from './legacy/png-encoder';
+import { greenExcess } from '../test-support/green-screen';
+import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
 import { median } from '../test-support/stats.ts';
+import { guidedAlpha } from './lib/guided-filter';
+import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder';
+import { pinnedService } from './lib/pinned';
 
 const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
   { name: '1 MP', width: 1152, height: 864 },
 ] as const;
+/** The colour step before it was made faster: the baseline of its one-thread figure. */
+const COLOUR_BASELINE = 'a32d6fa2a1f264eb30be666571204fff65b044e0';
+const COLOUR_BASELINE_FILES = [
+  'edge-colours.ts',
+  'edge-colours-plan.ts',
+  'edge-colours-soft.ts',
+  'edge-colours-wide.ts',
+  'edge-colours-narrow.ts',
+  'rgba-rows.ts',
+];
+/** Strips without the colour step: what the colour step costs is what they save. */
+const PLAIN_WORKER = new URL('./lib/plain-worker.mjs', import.meta.url);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
 sharp.cache(false);
@@ -101,14 +119,12 @@ async function scene(width: number, height: number): Promise<Buffer> {
 }
 
 /** Today's encoder behind the new one's face, so that the service can be built with it. */
-class TodayEncoder extends PngEncoder {
-  private readonly today = new LegacyPngEncoder(settings.encoderThreads, settings.pngLevel);
+class TodayEncoder extends CutoutEncoder {
+  constructor(private readonly today: LegacyEncoder) {
+    super();
+  }
   override encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number): Promise<Buffer> {
     return this.today.encode(rgb, width, height, mask, maskSize);
-  }
-  override async close(): Promise<void> {
-    await this.today.close();
-    await super.close();
   }
 }
 
@@ -116,7 +132,7 @@ class TodayEncoder extends PngEncoder {
  * Green excess of the answer's soft pixels (0.1 < α < 0.9) over that of the picture put on
  * a green screen with the service's own mask, as the edge-colour test measures it.
  */
-async function edgeFigure(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, encoder: PngEncoder): Promise<number> {
+async function edgeFigure(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, encoder: CutoutEncoder): Promise<number> {
   const first = await sharp(await encoder.encode(rgb, width, height, mask, MODEL_SIZE)).raw().toBuffer();
   const composite = Buffer.alloc(rgb.length);
   for (let p = 0; p < width * height; p++) {
@@ -137,54 +153,78 @@ async function edgeFigure(rgb: Uint8Array, width: number, height: number, mask: 
   return after / before;
 }
 
-const encoder = new PngEncoder(settings.encoderThreads, settings.pngLevel);
-const today = new LegacyPngEncoder(settings.encoderThreads, settings.pngLevel);
-const alone = new PngEncoder(1, settings.pngLevel);
+const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
+const plainEncoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel, PLAIN_WORKER);
+const today = await legacyEncoder(settings.encoderThreads, settings.pngLevel);
+const alone = new CutoutEncoder(1, settings.pngLevel);
+const plainAlone = new CutoutEncoder(1, settings.pngLevel, PLAIN_WORKER);
+const baselineColours = await pinnedService(COLOUR_BASELINE, COLOUR_BASELINE_FILES);
+type ColourStep = (s: Strip, y0: number, y1: number, out: Uint8Array) => void;
+const { foregroundRows: baselineRows } = (await import(baselineColours.url('edge-colours.ts').href)) as { foregroundRows: ColourStep };
 console.log(
   `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, inference threads ${settings.inferenceThreads}, ` +
     `${runs} runs; medians. The machine may be shared: timings are noisy.`,
 );
 
-for (const size of SIZES) {
-  const jpeg = await scene(size.width, size.height);
-  const picture = await openPicture(jpeg, settings);
-  const mask = await model.mask(await picture.modelInput());
+const scenes = [
+  ...SIZES.map((size) => ({ ...size, jpeg: () => scene(size.width, size.height), mask: undefined as Uint8Array | undefined })),
+  { ...SIZES[0], name: '12 MP lattice', jpeg: () => latticeJpeg(SIZES[0].width, SIZES[0].height), mask: latticeMask(MODEL_SIZE) },
+];
+for (const size of scenes) {
+  const picture = await openPicture(await size.jpeg(), settings);
+  const mask = size.mask ?? (await model.mask(await picture.modelInput()));
   const rgb = await picture.pixels();
   const { width, height } = picture;
   let background = 0;
   for (const v of mask) if (v === 0) background++;
-  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[], colourCpu: [] as number[], encodeCpu: [] as number[] };
+  const alpha = new Uint8Array(width * height);
+  scaleMaskRows(mask, MODEL_SIZE, width, height, 0, height, alpha);
+  let soft = 0;
+  for (const a of alpha) if (a > 0 && a < 255) soft++;
+  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[] };
   let bytes = { today: 0, plain: 0, answer: 0 };
   // Warm the workers' code up first, then interleave the three so that noise weighs on all alike.
   await encoder.encode(rgb, width, height, mask, MODEL_SIZE);
+  await plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE);
   await today.encode(rgb, width, height, mask, MODEL_SIZE);
   for (let i = 0; i < runs; i++) {
     bytes.today = (await timed(times.today, () => today.encode(rgb, width, height, mask, MODEL_SIZE))).length;
-    const plain = await timed(times.encode, () => encoder.encodeMeasured(rgb, width, height, mask, MODEL_SIZE, { colours: false }));
-    const full = await timed(times.whole, () => encoder.encodeMeasured(rgb, width, height, mask, MODEL_SIZE));
-    times.colourCpu.push(full.colourMs);
-    times.encodeCpu.push(plain.encodeMs);
-    bytes = { ...bytes, plain: plain.png.length, answer: full.png.length };
+    const plain = await timed(times.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    const full = await timed(times.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    bytes = { ...bytes, plain: plain.length, answer: full.length };
   }
   const colourStep = median(times.whole) - median(times.encode);
   // The same on one worker thread: the work itself, free of the other threads' contention.
   const single = { plain: [] as number[], full: [] as number[] };
   for (let i = 0; i < Math.min(3, runs); i++) {
-    await timed(single.plain, () => alone.encode(rgb, width, height, mask, MODEL_SIZE, { colours: false }));
+    await timed(single.plain, () => plainAlone.encode(rgb, width, height, mask, MODEL_SIZE));
     await timed(single.full, () => alone.encode(rgb, width, height, mask, MODEL_SIZE));
   }
   const singleColour = median(single.full) - median(single.plain);
-  const figure = await edgeFigure(rgb, width, height, mask, encoder);
+  // The colour step alone on this thread, today's and the pinned revision's, alternating.
+  const strip = { rgb, alpha, width, height, ya: 0, yb: height };
+  const rows = new Uint8Array(width * height * 4);
+  const step = { now: [] as number[], baseline: [] as number[] };
+  for (let i = 0; i < Math.min(3, runs); i++) {
+    for (const [into, rowsOf] of [[step.baseline, baselineRows], [step.now, foregroundRows]] as const) {
+      const t = performance.now();
+      rowsOf(strip, 0, height, rows);
+      into.push(performance.now() - t);
+    }
+  }
+  const figure = size.mask ? undefined : await edgeFigure(rgb, width, height, mask, encoder);
   console.log(
-    `\n${size.name} ${width}×${height}, mask ${(100 * background / mask.length).toFixed(0)} % background:\n` +
+    `\n${size.name} ${width}×${height}, mask ${(100 * background / mask.length).toFixed(0)} % background, ` +
+      `${(100 * soft / alpha.length).toFixed(1)} % of the pixels soft:\n` +
       `  today's encoder (mask scaling, PNG)          ${ms(median(times.today)).padStart(8)}  ${mb(bytes.today)}\n` +
       `  encode step (mask scaling, zeroing, PNG)     ${ms(median(times.encode)).padStart(8)}  ${mb(bytes.plain)}   ÷ today ${(median(times.encode) / median(times.today)).toFixed(2)}\n` +
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
-      `  colour step: ${ms(colourStep)} (wall, difference of the two); in the workers ${ms(median(times.colourCpu))} CPU over all strips, ` +
-      `encode ${ms(median(times.encodeCpu))} CPU\n` +
+      `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two)\n` +
       `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
       `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
-      `  edge colour: green excess of the soft edge ${(figure * 100).toFixed(1)} % of the green-screen composite's`,
+      `  colour step on this thread, whole picture: ${ms(median(step.now))}, revision ${COLOUR_BASELINE.slice(0, 7)} ${ms(median(step.baseline))}, ` +
+      `ratio ${(median(step.now) / median(step.baseline)).toFixed(2)}` +
+      (figure === undefined ? '' : `\n  edge colour: green excess of the soft edge ${(figure * 100).toFixed(1)} % of the green-screen composite's`),
   );
 }
 
@@ -240,7 +280,7 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
 {
   const tls = await selfSignedLocalhost();
   const servers = await Promise.all(
-    [new TodayEncoder(), encoder].map(async (enc) => {
+    [new TodayEncoder(today), encoder].map(async (enc) => {
       const app = await buildServer({ settings, tls, model, encoder: enc });
       await app.listen({ host: settings.host, port: 0 });
       return { app, target: targetOf(app, tls.cert), enc };
@@ -265,7 +305,6 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
       `  today's pipeline ${ms(t0)} (${mb(answerBytes[0])} answer)   with the colour step ${ms(t1)} (${mb(answerBytes[1])})   ratio ${(t1 / t0).toFixed(2)}`,
   );
   for (const { app } of servers) await app.close();
-  await servers[0].enc.close();
 }
 
 // A picture one pixel wide: mask work that follows rows × mask width shows here.
@@ -283,7 +322,6 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
   );
 }
 
-await encoder.close();
-await alone.close();
-await today.close();
+await Promise.all([encoder, plainEncoder, alone, plainAlone, today].map((e) => e.close()));
+await baselineColours.remove();
 await model.release();

@@ -132,7 +132,7 @@ async function sideCall(side: Side, origin: string): Promise<(picture: Uint8Arra
   }
   // What the build's define would put in, before the app's modules load.
   (globalThis as Record<string, unknown>).__SERVICE_ORIGIN__ = origin;
-  const { nodeTransport } = await import('../app/src/http/node-transport.ts');
+  const { nodeTransport } = await import('../test-support/node-transport.ts');
   const { useTransport } = await import('../app/src/http/transport.ts');
   const { services } = await import('../app/src/platform/services.ts');
   const { apiCall } = await import('../app/src/utils.ts');

@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, send, type Target } from '../test-support/service-client';
 import { ballScene } from '../test-support/ball-scene';
-import { startServiceProcess } from '../service/test/service-process';
+import { startServiceProcess } from '../test-support/service-process';
 import { freePort } from '../test-support/ports.ts';
 import { percentile } from '../test-support/stats.ts';
 

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model-file';
 import { MODEL_SIZE, Segmenter, toPlanarFloat } from '../service/src/model';
 import { openPicture } from '../service/src/pipeline';
-import { PngEncoder } from '../service/src/png-encoder';
+import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
@@ -51,7 +51,7 @@ const modelOptions = {
   memPattern: flag('BENCH_PATTERN'),
 };
 const compare = env.BENCH_COMPARE === '1';
-const encoder = new PngEncoder(settings.encoderThreads, settings.pngLevel);
+const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 if (env.BENCH_SHARP_THREADS) sharp.concurrency(Number(env.BENCH_SHARP_THREADS));
 sharp.cache(false);
 

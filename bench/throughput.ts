@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS } from '../service/src/settings';
-import { startServiceProcess } from '../service/test/service-process';
+import { startServiceProcess } from '../test-support/service-process';
 import { grainyBallJpeg } from '../test-support/ball-scene';
 import { postPicture, send, type Target } from '../test-support/service-client';
 import { median, percentile } from '../test-support/stats.ts';

@@ -1,6 +1,7 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../test-support/chromium.ts';
@@ -30,21 +31,30 @@ describe('the Chromium to drive', () => {
     expect(found.executablePath).toBe(join(withChromium, 'chromium'));
   });
 
-  test('with neither, the headless Chromium from @sparticuz/chromium runs and draws text with its own font', async () => {
-    const found = await findChromium({ ...process.env, CHROMIUM_PATH: '', PATH: withoutChromium });
-    expect(found.executablePath).toMatch(/cutout-chromium-153\.0\.0-\d+\/chromium$/);
+  test('with neither, the bundled Chromium is unpacked once for the installed version, and draws text only with its own fonts', async () => {
+    const env = { ...process.env, CHROMIUM_PATH: '', PATH: withoutChromium };
+    const found = await findChromium(env);
+    const packageJson = join(dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')), '..', 'package.json');
+    const { version } = JSON.parse(await readFile(packageJson, 'utf8')) as { version: string };
+    expect(found.executablePath.startsWith(join(tmpdir(), `cutout-chromium-${version}-`))).toBe(true);
+    // A second run finds the same build in place instead of unpacking it again.
+    const unpacked = await stat(found.executablePath);
+    const again = await findChromium(env);
+    expect(again.executablePath).toBe(found.executablePath);
+    expect((await stat(again.executablePath)).ino).toBe(unpacked.ino);
+
     const browser = await chromium.launch({ executablePath: found.executablePath, env: found.env, headless: true });
     try {
-      expect(browser.version()).toMatch(/^153\./);
       const page = await browser.newPage();
-      // The package's own font, not whatever the machine has (or lacks).
-      await page.setContent('<span style="font: 20px sans-serif">Pick image</span>');
+      await page.setContent(['sans-serif', 'serif', 'monospace'].map((family) => `<span style="font: 20px ${family}">Pick image</span>`).join(''));
       const cdp = await page.context().newCDPSession(page);
       const { root } = await cdp.send('DOM.getDocument');
-      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'span' });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'span' });
       await cdp.send('CSS.enable');
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      expect(fonts).toEqual([expect.objectContaining({ familyName: 'Open Sans', glyphCount: 10 })]);
+      const used = await Promise.all(nodeIds.map(async (nodeId) => (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts));
+      // Every glyph is drawn, and the machine's own fonts (serif, monospace) are not in play.
+      for (const fonts of used) expect(fonts.reduce((sum, font) => sum + font.glyphCount, 0)).toBe('Pick image'.length);
+      expect(new Set(used.flat().map((font) => font.familyName)).size).toBe(1);
     } finally {
       await browser.close();
     }

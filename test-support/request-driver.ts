@@ -2,7 +2,7 @@
 // certificate is trusted as the platform trusts any: through NODE_EXTRA_CA_CERTS.
 // Reads one JSON command a line on stdin and answers one JSON line on stdout.
 import { createInterface } from 'node:readline';
-import { nodeTransport } from '../app/src/http/node-transport.ts';
+import { nodeTransport } from './node-transport.ts';
 import type { TimeLimits } from '../app/src/http/time-limits.ts';
 
 // What the build's define would put in; set before the app's modules load.

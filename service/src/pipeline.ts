@@ -2,7 +2,7 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
 import { MODEL_SIZE, type MaskModel } from './model';
-import type { PngEncoder } from './png-encoder';
+import type { CutoutEncoder } from './cutout-encoder';
 import type { InferenceQueue } from './queue';
 import type { Settings } from './settings';
 
@@ -129,7 +129,7 @@ async function decodeRaw(pipeline: Sharp, width: number, height: number): Promis
 export interface Pipeline {
   model: MaskModel;
   queue: InferenceQueue;
-  encoder: PngEncoder;
+  encoder: CutoutEncoder;
   limits: PictureLimits;
 }
 

@@ -11,9 +11,10 @@ import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
 import type { MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
-import { PngEncoder } from './png-encoder';
+import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
 import { logRequests, pathOf } from './request-log';
+import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -25,7 +26,7 @@ export interface ServiceOptions {
   /** The model, or a promise of it: until it resolves the service says it is loading. */
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
-  encoder?: PngEncoder;
+  encoder?: CutoutEncoder;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -51,7 +52,7 @@ function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOpt
 
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
-  const encoder = options.encoder ?? new PngEncoder(settings.encoderThreads, settings.pngLevel);
+  const encoder = options.encoder ?? new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
   const budget = new ByteBudget(settings.maxBufferedBytes);
   const metrics = new ServiceMetrics(() => queue.stats);
@@ -108,7 +109,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     reply.code(404).send({ error: `nothing at ${request.method} ${pathOf(request.url)}` }),
   );
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
     if (model) return { status: 'ready', queue: queue.stats };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
@@ -126,7 +127,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
     await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
-    scope.post('/image', async (request, reply) => {
+    scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
       const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
       const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
       try {
@@ -142,7 +143,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
     await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
       reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
     );
   }

@@ -10,7 +10,7 @@ import { buildServer } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost } from '../src/tls';
 import { postPicture, targetOf, type Target } from '../../test-support/service-client';
-import { greenExcess } from './green-screen';
+import { greenExcess } from '../../test-support/green-screen';
 
 // The service's own answers for real photos with fine edges (fur, hair), put over a green
 // screen with the service's own mask: what the cut-out gives back in the soft edge must be

@@ -11,7 +11,7 @@ import { DEFAULT_SETTINGS } from '../src/settings';
 import { selfSignedLocalhost } from '../src/tls';
 import { holdUpload, postPicture, send, targetOf, type Answer, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
-import { startServiceProcess, type ServiceProcess } from './service-process';
+import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process';
 
 let dir: string;
 let picture: Buffer;

@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
 import { foregroundRows } from '../src/edge-colours';
-import { greenExcess } from './green-screen';
+import { colourCases, softPixels } from './colour-cases';
+import { greenExcess } from '../../test-support/green-screen';
 
 async function photo(name: string) {
   const { data, info } = await sharp(await readFile(new URL(`fixtures/${name}`, import.meta.url)))
@@ -82,5 +84,21 @@ describe('edge colours', () => {
       }
     }
     expect(wrong).toBe(0);
+  });
+
+  // The soft pixels' colours as the step gave them when these fixtures were made; a faster
+  // step must give the same within rounding. The bands of large pictures run the wide pass
+  // on its larger cells.
+  it.each(colourCases().map((k) => [k.name, k] as const))('gives the kept colours to the soft pixels of %s', async (name, k) => {
+    const kept = inflateSync(await readFile(new URL(`fixtures/edge-colours-${name}.bin`, import.meta.url)));
+    const out = new Uint8Array((k.y1 - k.y0) * k.strip.width * 4);
+    foregroundRows(k.strip, k.y0, k.y1, out);
+    const soft = softPixels(k);
+    expect(soft.length * 3).toBe(kept.length);
+    let worst = 0;
+    soft.forEach((p, i) => {
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(out[p * 4 + c] - kept[i * 3 + c]));
+    });
+    expect(worst).toBeLessThanOrEqual(1);
   });
 });

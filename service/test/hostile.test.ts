@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InferencePool } from '../src/inference-pool';
@@ -11,7 +12,7 @@ import { listen } from '../src/listen';
 import { loadModelBytes } from '../src/model-file';
 import type { MaskModel } from '../src/model';
 import { processUpload } from '../src/pipeline';
-import type { PngEncoder } from '../src/png-encoder';
+import type { CutoutEncoder } from '../src/cutout-encoder';
 import { InferenceQueue } from '../src/queue';
 import { buildServer, httpsOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
@@ -131,7 +132,13 @@ describe('the event loop while the model runs', () => {
   });
 
   it('refuses model bytes that are no model, with ONNX Runtime\'s reason', async () => {
-    await expect(InferencePool.start(new Uint8Array([1, 2, 3, 4]), { threads: 1 }, 1)).rejects.toThrow(/.+/);
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const reason = await InferenceSession.create(bytes).then(
+      () => expect.unreachable('ONNX Runtime took four bytes for a model'),
+      (error: unknown) => (error as Error).message,
+    );
+    expect(reason).not.toBe('');
+    await expect(InferencePool.start(bytes, { threads: 1 }, 1)).rejects.toThrow(reason);
   });
 });
 
@@ -231,7 +238,7 @@ describe('clients that hang up', () => {
   it('stops a request whose client left during inference before the full-size work: the encoder is never touched', async () => {
     const gone = new AbortController();
     const touched: string[] = [];
-    const encoder = new Proxy({} as PngEncoder, {
+    const encoder = new Proxy({} as CutoutEncoder, {
       get(_target, key) {
         touched.push(String(key));
         throw new Error('the encoder must not be used');

@@ -14,6 +14,7 @@ import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
 import { multipart, postPicture, send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
 import { alphaStats, ballScene } from '../../test-support/ball-scene.ts';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
+import { FilePart, MultipartForm } from '../../app/src/http/form.ts';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 
@@ -127,30 +128,21 @@ describe('cutting out', () => {
   });
 
   it('accepts the request exactly as the app writes it', async () => {
-    const picture = await ballScene(256, 256).png().toBuffer();
-    const boundary = '--cutout-form--0000000042';
-    expect(boundary).toHaveLength(25);
-    const pieces = [
-      Buffer.from(`--${boundary}\r\n`),
-      Buffer.from(
-        'content-disposition: form-data; name="file"; filename="image.png"\r\n' +
-          'content-type: application/octet-stream\r\n\r\n',
-      ),
-      picture,
-      Buffer.from('\r\n'),
-      Buffer.from(`--${boundary}--\r\n`),
-    ];
-    expect(pieces.map((p) => p.length)).toEqual([29, 109, picture.length, 2, 31]);
+    // The app's own form, headers and pieces, with a JPEG under the part's fixed name and type.
+    const picture = await ballScene(256, 256).jpeg({ quality: 90 }).toBuffer();
+    const form = new MultipartForm({ file: new FilePart(picture, 'image.png') });
     const answer = await send(
       mainTarget,
       'POST',
       '/image',
-      { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': picture.length + 171 },
-      pieces,
+      { 'content-type': form.contentType, 'content-length': form.contentLength },
+      form.encode(),
     );
     expectPng(answer);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
-    expectCutOut(await alphaStats(answer.body));
+    const stats = await alphaStats(answer.body);
+    expect([stats.width, stats.height]).toEqual([256, 256]);
+    expectCutOut(stats);
   });
 });
 

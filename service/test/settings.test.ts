@@ -1,10 +1,20 @@
+import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { inferenceSplit, readSettings } from '../src/settings';
 
 describe('stop settings', () => {
-  it('default to a 2 s drain delay within a 30 s grace time', () => {
-    expect(readSettings({})).toMatchObject({ drainDelayMs: 2000, stopGraceMs: 30_000 });
+  it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {
+    const config = await readFile(new URL('../../deploy/haproxy.cfg', import.meta.url), 'utf8');
+    const ms = (duration: string) => Number(/^(\d+)/.exec(duration)![1]) * (duration.endsWith('ms') ? 1 : 1000);
+    const [, interval, falls] = /inter "\$\{CUTOUT_CHECK_INTERVAL-(\d+m?s)\}" fall (\d+)/.exec(config)!;
+    const serverTimeout = /timeout server (\d+m?s)/.exec(config)![1];
+    const defaults = readSettings({});
+    // A replica still takes uploads until the balancer has seen enough failed checks...
+    expect(defaults.drainDelayMs).toBeGreaterThan(ms(interval) * Number(falls));
+    // ...the stop's bound leaves time after the drain, and the balancer outwaits a whole request.
+    expect(defaults.stopGraceMs).toBeGreaterThan(defaults.drainDelayMs);
+    expect(ms(serverTimeout)).toBeGreaterThan(defaults.requestTimeoutMs);
   });
 
   it.each([

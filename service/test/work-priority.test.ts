@@ -4,7 +4,7 @@ import { getPriority } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { InferencePool } from '../src/inference-pool';
 import { loadModelBytes } from '../src/model-file';
-import { PngEncoder } from '../src/png-encoder';
+import { CutoutEncoder } from '../src/cutout-encoder';
 
 /** The niceness of every thread of this process, from /proc. */
 function threadNiceness(): number[] {
@@ -19,7 +19,7 @@ describe.runIf(process.platform === 'linux')('work threads', () => {
   it('run the encoder, the model and the model’s own threads below the main thread', async () => {
     const base = getPriority();
     const before = threadNiceness().filter((n) => n > base).length;
-    const encoder = new PngEncoder(2, 2);
+    const encoder = new CutoutEncoder(2, 2);
     const pool = await InferencePool.start(await loadModelBytes(), { threads: 3 }, 1);
     try {
       // Two strips at least, so both encoder threads start.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HttpClient } from '../../src/http/client.ts';
 import { HttpClientError } from '../../src/http/error.ts';
 import { FilePart, MultipartForm } from '../../src/http/form.ts';
-import { TimeLimitExceeded, type TimeoutKind } from '../../src/http/time-limits.ts';
+import { defaultTimeLimits, TimeLimitExceeded, type TimeoutKind } from '../../src/http/time-limits.ts';
 import { activeTransport, useTransport, type Transport, type TransportRequest } from '../../src/http/transport.ts';
 import { services } from '../../src/platform/services.ts';
 import { apiCall } from '../../src/utils.ts';
@@ -22,23 +22,18 @@ const post = (transport: Transport) =>
   });
 
 describe('HttpClient.post', () => {
-  test('hands the transport the form\'s pieces, its two headers and the fixed settings', async () => {
+  test('hands the transport the form\'s own headers and pieces, the picture itself among them', async () => {
+    const picture = new Uint8Array(3);
+    const form = new MultipartForm({ file: new FilePart(picture, 'image.png') });
     let seen: TransportRequest | undefined;
-    await post({ send: async (request) => ((seen = request), { status: 200, body: null }) });
-    expect(seen).toMatchObject({
-      method: 'POST',
-      url: 'https://localhost:8443/image',
-      contentLength: 174,
-      maxRedirects: 5,
-      persistentConnection: true,
-      idleTimeout: 3000,
-      connectTimeout: 30_000,
-      sendTimeout: 60_000,
-      receiveTimeout: 60_000,
-    });
-    expect(Object.keys(seen!.headers).sort()).toEqual(['content-length', 'content-type']);
-    expect(seen!.headers['content-length']).toBe('174');
+    const transport: Transport = { send: async (request) => ((seen = request), { status: 200, body: null }) };
+    await new HttpClient({ transport }).post('https://localhost:8443/image', form, { responseType: 'bytes', onSendProgress: noop, onReceiveProgress: noop });
+    expect(seen).toMatchObject({ method: 'POST', url: 'https://localhost:8443/image' });
+    expect(seen!.headers).toEqual({ 'content-type': form.contentType, 'content-length': String(form.contentLength) });
+    // The length announced is the length of what is handed over, and the picture is not copied.
+    expect(seen!.contentLength).toBe(seen!.body.reduce((sum, piece) => sum + piece.length, 0));
     expect(seen!.body).toHaveLength(5);
+    expect(seen!.body[2]).toBe(picture);
   });
 
   test.each([
@@ -71,7 +66,7 @@ describe('time limits', () => {
       onSendProgress: noop,
       onReceiveProgress: noop,
     });
-    expect(seen).toMatchObject({ connectTimeout: 30_000, sendTimeout: 60_000, receiveTimeout: 250 });
+    expect(seen).toMatchObject({ ...defaultTimeLimits, receiveTimeout: 250 });
   });
 
   test.each<[TimeoutKind, number, string]>([
@@ -81,7 +76,7 @@ describe('time limits', () => {
   ])('a limit that runs out in the transport is the client\'s error of kind "%s", without a cause line', async (kind, limit, text) => {
     const error = await post({ send: () => Promise.reject(new TimeLimitExceeded(kind, limit)) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
-    expect(error).toMatchObject({ kind, hasCause: false, request: { connectTimeout: 30_000 } });
+    expect(error).toMatchObject({ kind, hasCause: false, request: { method: 'POST', url: 'https://localhost:8443/image' } });
     expect(String(error)).toBe(text);
   });
 });

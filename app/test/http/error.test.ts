@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { HttpClientError, httpErrorKinds, type RequestSettings } from '../../src/http/error.ts';
+import { HttpClientError, type RequestSettings } from '../../src/http/error.ts';
+import { TimeLimitExceeded, type TimeoutKind } from '../../src/http/time-limits.ts';
 import { progressLine } from '../../src/http/progress.ts';
 
 const settings: RequestSettings = {
@@ -17,17 +18,14 @@ const settings: RequestSettings = {
 };
 
 describe('HttpClientError', () => {
-  test('the eight kinds in their fixed order', () => {
-    expect(httpErrorKinds).toEqual([
-      'connection timeout',
-      'send timeout',
-      'receive timeout',
-      'bad certificate',
-      'bad response',
-      'request cancelled',
-      'connection error',
-      'unknown',
-    ]);
+  test.each<[TimeoutKind, number, string]>([
+    ['connection timeout', 1500, 'HttpClientError [connection timeout]: The connection was not established within 1.5 s.'],
+    ['send timeout', 250, 'HttpClientError [send timeout]: No byte of the request could be sent for 0.25 s.'],
+    ['receive timeout', 120_000, 'HttpClientError [receive timeout]: No byte of the answer arrived for 120 s.'],
+  ])('%s after %i ms: its word, the limit in seconds as given, no cause line', (kind, limitMs, text) => {
+    const error = HttpClientError.timeout(new TimeLimitExceeded(kind, limitMs), settings);
+    expect(String(error)).toBe(text);
+    expect(error).toMatchObject({ kind, hasCause: false, request: settings });
   });
 
   test('bad response: the status in the message, no cause line', () => {

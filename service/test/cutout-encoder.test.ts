@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { foregroundRows } from '../src/edge-colours';
 import { scaleMaskRows } from '../src/mask-scale';
-import { adler32Combine, PngEncoder } from '../src/png-encoder';
+import { CutoutEncoder } from '../src/cutout-encoder';
+import { adler32Combine } from '../src/png-framing';
 
 function adler32(bytes: Uint8Array): number {
   let a = 1, b = 0;
@@ -52,8 +53,8 @@ async function decode(png: Buffer) {
   return { data, width: info.width, height: info.height };
 }
 
-describe('PNG encoder', () => {
-  const encoder = new PngEncoder(3, 2);
+describe('cut-out encoder', () => {
+  const encoder = new CutoutEncoder(3, 2);
   afterAll(() => encoder.close());
 
   it('combines Adler-32 sums as if computed over the joined bytes', () => {
@@ -75,28 +76,23 @@ describe('PNG encoder', () => {
   ])('writes a %i×%i picture: the scaled mask as alpha, the colours kept where opaque, zeros where transparent', async (width, height) => {
     const rgb = noise(width * height * 3, width + height);
     const mask = slopeMask();
-    const plain = await decode(await encoder.encode(rgb, width, height, mask, MASK, { colours: false }));
-    const coloured = await decode(await encoder.encode(rgb, width, height, mask, MASK));
-    expect([coloured.width, coloured.height]).toEqual([width, height]);
+    const cutout = await decode(await encoder.encode(rgb, width, height, mask, MASK));
+    expect([cutout.width, cutout.height]).toEqual([width, height]);
     let alphaDiff = 0;
-    const faults = { plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 };
+    const faults = { transparentNotBlack: 0, opaqueChanged: 0 };
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const p = y * width + x;
-        const alpha = plain.data[p * 4 + 3];
+        const alpha = cutout.data[p * 4 + 3];
         alphaDiff = Math.max(alphaDiff, Math.abs(alpha - expectedAlpha(mask, x, y, width, height)));
-        if (coloured.data[p * 4 + 3] !== alpha) faults.alphaChanged++;
         for (let c = 0; c < 3; c++) {
-          const original = rgb[p * 3 + c];
-          if (alpha === 0) {
-            if (plain.data[p * 4 + c] !== 0 || coloured.data[p * 4 + c] !== 0) faults.transparentNotBlack++;
-          } else if (plain.data[p * 4 + c] !== original) faults.plainColour++;
-          if (alpha === 255 && coloured.data[p * 4 + c] !== original) faults.opaqueChanged++;
+          if (alpha === 0 && cutout.data[p * 4 + c] !== 0) faults.transparentNotBlack++;
+          if (alpha === 255 && cutout.data[p * 4 + c] !== rgb[p * 3 + c]) faults.opaqueChanged++;
         }
       }
     }
     expect(alphaDiff).toBeLessThanOrEqual(1);
-    expect(faults).toEqual({ plainColour: 0, transparentNotBlack: 0, opaqueChanged: 0, alphaChanged: 0 });
+    expect(faults).toEqual({ transparentNotBlack: 0, opaqueChanged: 0 });
   });
 
   it("takes the pixels from a Node Buffer and leaves the caller's Buffer whole", async () => {

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package dev.cutout.app;
 
 import static org.junit.Assert.*;
 

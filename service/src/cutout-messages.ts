@@ -1,4 +1,4 @@
-// Messages between the PNG encoder and its worker threads.
+// Messages between the cut-out encoder and its worker threads.
 
 /** One strip of rows to cut out and deflate. */
 export interface StripJob {
@@ -17,8 +17,6 @@ export interface StripJob {
   y0: number;
   y1: number;
   level: number;
-  /** Estimate the subject's colour in the soft edge (off only to measure the rest). */
-  colours: boolean;
   first: boolean;
   last: boolean;
 }
@@ -34,9 +32,6 @@ export interface StripDone {
   length: number;
   /** The strip's RGB, handed back to be freed with the main thread's garbage. */
   rgb: Uint8Array;
-  /** Milliseconds of the colour step and of the rest, in the worker. */
-  colourMs: number;
-  encodeMs: number;
 }
 
 export interface StripFailed {

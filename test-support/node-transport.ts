@@ -1,10 +1,10 @@
 // Node's https for tests and benchmarks: carries the exact wire behaviour of a request.
-// Lives beside the tests: it needs Node's types and must stay out of the browser bundle.
+// Lives with the test helpers: it needs Node's types and must stay out of the browser bundle.
 import { Agent, request as httpsRequest } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { joinChunks } from './chunks.ts';
-import { Watchdog } from './time-limits.ts';
-import type { Transport, TransportAnswer, TransportRequest } from './transport.ts';
+import { joinChunks } from '../app/src/http/chunks.ts';
+import { Watchdog } from '../app/src/http/time-limits.ts';
+import type { Transport, TransportAnswer, TransportRequest } from '../app/src/http/transport.ts';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const sliceSize = 64 * 1024;

@@ -1,53 +1,51 @@
-// The PNG encoder as it was before the colour step and the size work: the benchmark's baseline.
-// The PNG framing did not change, so it is the service's own.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { adler32Combine, chunk, ihdr, SIGNATURE } from '../../service/src/png-encoder';
+import type { StripDone, StripJob, WorkerReply } from './cutout-messages';
+import { marginRows } from './edge-colours-plan';
+import { adler32Combine, chunk, ihdr, SIGNATURE } from './png-framing';
 
-interface StripResult {
-  id: number;
-  chunk?: Uint8Array;
-  adler?: number;
-  length?: number;
-  error?: string;
-}
+type Job = Omit<StripJob, 'kind' | 'id'>;
 
-interface Job {
-  id: number;
-  message: Record<string, unknown>;
-  transfer: ArrayBuffer[];
-  resolve(result: StripResult): void;
+interface Pending {
+  job: Job;
+  resolve(result: StripDone): void;
   reject(error: Error): void;
 }
 
+/** The threads' entry: strips with the soft edge in the subject's own colour. */
+const CUTOUT_WORKER = new URL('./cutout-worker.mjs', import.meta.url);
+
 /**
- * PNG encoder for the cut-out: RGB plus the model's mask, scaled up, as alpha.
+ * The cut-out as a PNG: RGB plus the model's mask, scaled up, as alpha; the soft edge
+ * gets the subject's own colour and transparent pixels are zeroed.
  * zlib and libpng are single-threaded, so a 12 MP picture took most of a request;
- * here strips of rows are filtered and deflated in parallel worker threads and
+ * here strips of rows are worked on and deflated in parallel worker threads and
  * joined into one zlib stream (sync-flushed strips, combined Adler-32).
  */
-export class LegacyPngEncoder {
+export class CutoutEncoder {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly pending: Job[] = [];
-  private readonly running = new Map<Worker, Job>();
+  private readonly pending: Pending[] = [];
+  private readonly running = new Map<Worker, Pending>();
   private nextId = 0;
 
+  /** `worker` is the threads' entry, one that serves strips as `cutout-strip` does. */
   constructor(
     readonly threads = Math.min(8, availableParallelism()),
     readonly level = 2,
+    private readonly worker: URL = CUTOUT_WORKER,
   ) {}
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('./png-worker.mjs', import.meta.url));
+    const worker = new Worker(this.worker);
     worker.unref();
-    worker.on('message', (result: StripResult) => {
+    worker.on('message', (reply: WorkerReply) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
       this.idle.push(worker);
       if (job) {
-        if (result.error) job.reject(new Error(result.error));
-        else job.resolve(result);
+        if (reply.kind === 'failed') job.reject(new Error(reply.error));
+        else job.resolve(reply);
       }
       this.pump();
     });
@@ -66,15 +64,16 @@ export class LegacyPngEncoder {
     while (this.pending.length > 0) {
       const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
       if (!worker) return;
-      const job = this.pending.shift()!;
-      this.running.set(worker, job);
-      worker.postMessage({ id: job.id, ...job.message }, job.transfer);
+      const pending = this.pending.shift()!;
+      this.running.set(worker, pending);
+      const message: StripJob = { kind: 'strip', id: this.nextId++, ...pending.job };
+      worker.postMessage(message, [pending.job.rgb.buffer as ArrayBuffer]);
     }
   }
 
-  private strip(message: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<StripResult> {
+  private strip(job: Job): Promise<StripDone> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ id: this.nextId++, message, transfer, resolve, reject });
+      this.pending.push({ job, resolve, reject });
       this.pump();
     });
   }
@@ -88,26 +87,28 @@ export class LegacyPngEncoder {
     // A few strips per thread keep the threads busy when strips differ in cost.
     const strips = Math.min(height, this.threads * 2);
     const rowsPer = Math.ceil(height / strips);
-    const jobs: Promise<StripResult>[] = [];
-    for (let y0 = 0, i = 0; y0 < height; y0 += rowsPer, i++) {
+    const margin = marginRows(width, height);
+    const jobs: Promise<StripDone>[] = [];
+    for (let y0 = 0; y0 < height; y0 += rowsPer) {
       const y1 = Math.min(height, y0 + rowsPer);
-      const part = rgb.slice(y0 * width * 3, y1 * width * 3);
+      // The colour step reads rows around the strip's own.
+      const ya = Math.max(0, y0 - margin);
+      const yb = Math.min(height, y1 + margin);
+      // A copy to hand over (Buffer's own slice would be a view, and its memory would go with it).
+      const part = Uint8Array.prototype.slice.call(rgb, ya * width * 3, yb * width * 3);
       jobs.push(
-        this.strip(
-          { rgb: part, mask: shared, maskSize, width, height, y0, y1, level: this.level, first: y0 === 0, last: y1 === height },
-          [part.buffer],
-        ),
+        this.strip({ rgb: part, ya, yb, mask: shared, maskSize, width, height, y0, y1, level: this.level, first: y0 === 0, last: y1 === height }),
       );
     }
     const results = await Promise.all(jobs);
     let adler = 1;
-    for (const r of results) adler = adler32Combine(adler, r.adler!, r.length!);
+    for (const r of results) adler = adler32Combine(adler, r.adler, r.length);
     const tail = Buffer.alloc(4);
     tail.writeUInt32BE(adler >>> 0);
     return Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
-      ...results.map((r) => r.chunk!),
+      ...results.map((r) => r.chunk),
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),
     ]);

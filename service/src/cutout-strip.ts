@@ -1,13 +1,13 @@
-// One PNG thread: strips of rows of the cut-out picture, one at a time. Scale the model's
-// mask up to the rows, estimate the subject's colour in the soft edge, filter the
-// scanlines and deflate them.
+// One strip of rows of the cut-out picture: scale the model's mask up to the rows, give
+// them their colours, filter the scanlines and deflate them; and the loop of a thread
+// that does strips, one at a time.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
-import { foregroundRows, plainRows } from './edge-colours';
+import type { Strip } from './edge-colours-plan';
+import type { StripJob, WorkerReply } from './cutout-messages';
 import { scaleMaskRows } from './mask-scale';
-import type { StripJob, WorkerReply } from './png-messages';
 import { filterRows } from './png-rows';
 import { yieldToRequests } from './work-priority';
 
@@ -16,9 +16,19 @@ import { yieldToRequests } from './work-priority';
 let rowsScratch = new Uint8Array(0);
 let filteredScratch = new Uint8Array(0);
 
-function encodeStrip(job: StripJob) {
-  const { rgb, ya, yb, mask, maskSize, width, height, y0, y1, level, colours, first, last } = job;
-  const started = performance.now();
+/** What the colour step writes: RGBA of rows [y0, y1) of the strip into `out`. */
+export type RowsStep = (strip: Strip, y0: number, y1: number, out: Uint8Array) => void;
+
+/** One strip's IDAT chunk, and the Adler-32 and length of the bytes it deflated. */
+export interface StripChunk {
+  chunk: Uint8Array;
+  adler: number;
+  length: number;
+}
+
+/** Scales the mask to the strip's rows, makes their RGBA with `rowsOf`, filters and deflates them. */
+export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
+  const { rgb, ya, yb, mask, maskSize, width, height, y0, y1, level, first, last } = job;
   const count = y1 - y0;
   const stride = width * 4;
   const alpha = new Uint8Array((yb - ya) * width);
@@ -34,11 +44,7 @@ function encodeStrip(job: StripJob) {
 
   if (rowsScratch.length < count * stride) rowsScratch = new Uint8Array(count * stride);
   const rows = rowsScratch.subarray(0, count * stride);
-  const strip = { rgb, alpha, width, height, ya, yb };
-  const scaled = performance.now();
-  if (colours) foregroundRows(strip, y0, y1, rows);
-  else plainRows(strip, y0, y1, rows);
-  const coloured = performance.now();
+  rowsOf({ rgb, alpha, width, height, ya, yb }, y0, y1, rows);
 
   const size = count * (stride + 1);
   if (filteredScratch.length < size) filteredScratch = new Uint8Array(size);
@@ -59,8 +65,7 @@ function encodeStrip(job: StripJob) {
   if (first) chunk.set([0x78, 0x01], 8);
   chunk.set(deflated, 8 + header);
   view.setUint32(8 + header + deflated.length, crc32(chunk.subarray(4, 8 + header + deflated.length)));
-  const done = performance.now();
-  return { chunk, adler, length: size, colourMs: coloured - scaled, encodeMs: done - started - (coloured - scaled) };
+  return { chunk, adler, length: size };
 }
 
 // This isolate allocates almost nothing on its own heap, so its collector seldom runs and
@@ -69,37 +74,43 @@ function encodeStrip(job: StripJob) {
 // garbage keeps that down; a collection takes milliseconds, and the colour step makes
 // garbage enough for one after every strip, so it waits until the worker is idle (the
 // next strip of the same picture comes at once), unless the garbage grows large.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const GARBAGE_LIMIT = 8 * 1024 * 1024;
 const GARBAGE_HARD_LIMIT = 32 * 1024 * 1024;
 const IDLE_MS = 20;
-let garbage = 0;
-let idle: ReturnType<typeof setTimeout> | undefined;
 
-const collectNow = () => {
-  idle = undefined;
-  garbage = 0;
-  collect();
-};
+/**
+ * Serves this thread's strips with `rowsOf` as the colour step, which leaves some
+ * `garbagePerPixel` bytes a pixel of its strip's rows behind.
+ */
+export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number): void {
+  const port = parentPort;
+  if (!port) throw new Error('strips are served in a worker thread');
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  let garbage = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const collectNow = () => {
+    idle = undefined;
+    garbage = 0;
+    collect();
+  };
+  const reply = (reply: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
 
-yieldToRequests();
-
-const reply = (reply: WorkerReply, transfer: ArrayBuffer[] = []) => parentPort?.postMessage(reply, transfer);
-
-parentPort?.on('message', (job: StripJob) => {
-  if (idle !== undefined) clearTimeout(idle);
-  idle = undefined;
-  try {
-    const result = encodeStrip(job);
-    // deflateRawSync's output and the pieces it was joined from (read before the transfer),
-    // and the colour step's working arrays.
-    garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * (job.colours ? 12 : 1);
-    const buffers = [result.chunk.buffer, job.rgb.buffer] as ArrayBuffer[];
-    reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
-    if (garbage > GARBAGE_HARD_LIMIT) collectNow();
-    else if (garbage > GARBAGE_LIMIT) idle = setTimeout(collectNow, IDLE_MS);
-  } catch (error) {
-    reply({ kind: 'failed', id: job.id, error: String(error) });
-  }
-});
+  yieldToRequests();
+  port.on('message', (job: StripJob) => {
+    if (idle !== undefined) clearTimeout(idle);
+    idle = undefined;
+    try {
+      const result = encodeStrip(job, rowsOf);
+      // deflateRawSync's output and the pieces it was joined from (read before the transfer),
+      // and the colour step's working arrays.
+      garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * garbagePerPixel;
+      const buffers = [result.chunk.buffer, job.rgb.buffer] as ArrayBuffer[];
+      reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
+      if (garbage > GARBAGE_HARD_LIMIT) collectNow();
+      else if (garbage > GARBAGE_LIMIT) idle = setTimeout(collectNow, IDLE_MS);
+    } catch (error) {
+      reply({ kind: 'failed', id: job.id, error: String(error) });
+    }
+  });
+}

@@ -1,0 +1,6 @@
+// A cut-out thread without the colour step: the picture's own colour in the soft edge.
+// The cut-out benchmark measures the colour step as what this saves.
+import { serveStrips } from '../../service/src/cutout-strip';
+import { plainRows } from '../../service/src/rgba-rows';
+
+serveStrips(plainRows, 1);

@@ -1,0 +1,205 @@
+// The first, wide estimate of the colour step, on a grid of cells.
+import { cellSize, WIDE, type Strip } from './edge-colours-plan';
+
+/**
+ * First estimate at the pixels marked in `need`: F1 (α > 0) and B1 (α < 255), from box sums
+ * of α, colour × α and colour over cells, interpolated to the pixel.
+ */
+export function widePass(s: Strip, oa: number, ob: number, need: Uint8Array, f1: Uint8ClampedArray, b1: Uint8ClampedArray): void {
+  const { rgb, alpha, width, height, ya, yb } = s;
+  const c = cellSize(width, height);
+  const R = Math.ceil(WIDE / c);
+  const gw = Math.ceil(width / c);
+  const gh = Math.ceil(height / c);
+  const half = (c - 1) / 2;
+  // Cell rows whose blurred sums are interpolated, and the cell rows their boxes cover.
+  const ia = Math.max(0, Math.floor((oa - half) / c));
+  const ib = Math.min(gh - 1, Math.floor((ob - 1 - half) / c) + 1);
+  const ca = Math.max(0, ia - R);
+  const cb = Math.min(gh - 1, ib + R);
+  if (ca * c < ya || Math.min(height, (cb + 1) * c) > yb) throw new Error('the strip holds too few rows');
+
+  // Cells whose sums reach a marked pixel: those holding one, spread by the interpolation's
+  // neighbour and the box's reach. The rest of the strip is left unread.
+  const words = Math.ceil(width / 4);
+  const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
+  const rowsC = cb - ca + 1;
+  const used = new Uint8Array(rowsC * gw);
+  for (let y = oa; y < ob; y++) {
+    const base = (Math.floor(y / c) - ca) * gw;
+    const no = (y - oa) * words;
+    for (let w = 0; w < words; w++) {
+      if (need32[no + w] === 0) continue;
+      used[base + Math.floor((4 * w) / c)] = 1;
+      used[base + Math.floor(Math.min(width - 1, 4 * w + 3) / c)] = 1;
+    }
+  }
+  // The interpolation reads a cell's neighbours; a box reaches R cells further.
+  spread(used, rowsC, gw, 1);
+  const reads = used.slice();
+  spread(used, rowsC, gw, R);
+
+  // Sums per cell: α, colour × α, colour.
+  const cells = (cb - ca + 1) * gw;
+  const A = new Int32Array(cells);
+  const Fr = new Int32Array(cells), Fg = new Int32Array(cells), Fb = new Int32Array(cells);
+  const Ir = new Int32Array(cells), Ig = new Int32Array(cells), Ib = new Int32Array(cells);
+  for (let i = ca; i <= cb; i++) {
+    const top = i * c;
+    const bottom = Math.min(height, top + c);
+    const base = (i - ca) * gw;
+    for (let j = 0; j < gw; j++) {
+      if (used[base + j] === 0) continue;
+      const left = j * c;
+      const right = Math.min(width, left + c);
+      let a = 0, fr = 0, fg = 0, fb = 0, tr = 0, tg = 0, tb = 0;
+      for (let y = top; y < bottom; y++) {
+        const ao = (y - ya) * width;
+        for (let x = left, p = (ao + left) * 3; x < right; x++, p += 3) {
+          const w = alpha[ao + x];
+          const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+          tr += red;
+          tg += green;
+          tb += blue;
+          a += w;
+          fr += red * w;
+          fg += green * w;
+          fb += blue * w;
+        }
+      }
+      const k = base + j;
+      A[k] = a; Fr[k] = fr; Fg[k] = fg; Fb[k] = fb; Ir[k] = tr; Ig[k] = tg; Ib[k] = tb;
+    }
+  }
+
+  // Box sums over (2R + 1)² cells, from summed-area tables of the cells, at the cells the
+  // interpolation reads. The tables wrap around 32 bits; a box's sum, at most about
+  // 110² pixels × 255 × 255, does not, so the difference comes out right.
+  const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
+  const rowsOut = ib - ia + 1;
+  const w1 = gw + 1;
+  const table = new Int32Array((rowsC + 1) * w1);
+  // A cell's seven box sums side by side (eight apart).
+  const boxed = new Int32Array(rowsOut * gw * 8);
+  for (let ch = 0; ch < channels.length; ch++) {
+    const src = channels[ch];
+    for (let i = 0; i < rowsC; i++) {
+      const o = i * gw;
+      const t = (i + 1) * w1;
+      let run = 0;
+      for (let j = 0; j < gw; j++) {
+        run = (run + src[o + j]) | 0;
+        table[t + j + 1] = table[t - w1 + j + 1] + run;
+      }
+    }
+    for (let i = ia; i <= ib; i++) {
+      const top = (Math.max(ca, i - R) - ca) * w1;
+      const bottom = (Math.min(cb, i + R) - ca + 1) * w1;
+      const o = (i - ia) * gw;
+      const ui = (i - ca) * gw;
+      for (let j = 0; j < gw; j++) {
+        if (reads[ui + j] === 0) continue;
+        const left = Math.max(0, j - R);
+        const right = Math.min(gw - 1, j + R) + 1;
+        boxed[(o + j) * 8 + ch] = table[bottom + right] - table[top + right] - table[bottom + left] + table[top + left];
+      }
+    }
+  }
+  // Pixels the box of a cell covers, for the background's weight 255 × count − Σα.
+  const spanRows = new Float64Array(rowsOut);
+  for (let i = ia; i <= ib; i++) spanRows[i - ia] = Math.min(height, (i + R + 1) * c) - Math.max(0, (i - R) * c);
+  const spanCols = new Float64Array(gw);
+  for (let j = 0; j < gw; j++) spanCols[j] = Math.min(width, (j + R + 1) * c) - Math.max(0, (j - R) * c);
+
+  // Bilinear weights between cell centres.
+  const j0s = new Int32Array(width), j1s = new Int32Array(width), wxs = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const f = Math.min(Math.max((x - half) / c, 0), gw - 1);
+    const j = Math.floor(f);
+    j0s[x] = j;
+    j1s[x] = Math.min(j + 1, gw - 1);
+    wxs[x] = f - j;
+  }
+  for (let y = oa; y < ob; y++) {
+    const f = Math.min(Math.max((y - half) / c, ia), ib);
+    const i0 = Math.floor(f);
+    const i1 = Math.min(i0 + 1, ib);
+    const wy = f - i0;
+    const r0 = (i0 - ia) * gw;
+    const r1 = (i1 - ia) * gw;
+    const n0 = spanRows[i0 - ia], n1 = spanRows[i1 - ia];
+    const no = (y - oa) * width;
+    const nw = (y - oa) * words * 4;
+    const ao = (y - ya) * width;
+    const nWords = (y - oa) * words;
+    for (let x = 0; x < width; x++) {
+      // Four unmarked pixels at once.
+      if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
+        x += 3;
+        continue;
+      }
+      if (need[nw + x] === 0) continue;
+      const a255 = alpha[ao + x];
+      const q = (no + x) * 3;
+      const p = (ao + x) * 3;
+      const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+      if (a255 === 255) {
+        f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
+        continue;
+      }
+      const j0 = j0s[x], j1 = j1s[x], wx = wxs[x];
+      const w00 = (1 - wy) * (1 - wx), w01 = (1 - wy) * wx, w10 = wy * (1 - wx), w11 = wy * wx;
+      const k00 = (r0 + j0) * 8, k01 = (r0 + j1) * 8, k10 = (r1 + j0) * 8, k11 = (r1 + j1) * 8;
+      const B = boxed;
+      const sA = B[k00] * w00 + B[k01] * w01 + B[k10] * w10 + B[k11] * w11;
+      const sFr = B[k00 + 1] * w00 + B[k01 + 1] * w01 + B[k10 + 1] * w10 + B[k11 + 1] * w11;
+      const sFg = B[k00 + 2] * w00 + B[k01 + 2] * w01 + B[k10 + 2] * w10 + B[k11 + 2] * w11;
+      const sFb = B[k00 + 3] * w00 + B[k01 + 3] * w01 + B[k10 + 3] * w10 + B[k11 + 3] * w11;
+      const sIr = B[k00 + 4] * w00 + B[k01 + 4] * w01 + B[k10 + 4] * w10 + B[k11 + 4] * w11;
+      const sIg = B[k00 + 5] * w00 + B[k01 + 5] * w01 + B[k10 + 5] * w10 + B[k11 + 5] * w11;
+      const sIb = B[k00 + 6] * w00 + B[k01 + 6] * w01 + B[k10 + 6] * w10 + B[k11 + 6] * w11;
+      const count =
+        n0 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * (1 - wy) + n1 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * wy;
+      const kB = 1 / (255 * count - sA);
+      const bR = (255 * sIr - sFr) * kB, bG = (255 * sIg - sFg) * kB, bBl = (255 * sIb - sFb) * kB;
+      b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
+      if (a255 === 0 || sA <= 0) continue;
+      const a = a255 / 255;
+      const kF = 1 / sA;
+      const fR = sFr * kF, fG = sFg * kF, fB = sFb * kF;
+      f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
+      f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
+      f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
+    }
+  }
+}
+
+/** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */
+function spread(grid: Uint8Array, rows: number, cols: number, reach: number): void {
+  const along = new Uint8Array(grid.length);
+  for (let i = 0; i < rows; i++) {
+    const o = i * cols;
+    let last = -1e9;
+    for (let j = 0; j < cols; j++) {
+      if (grid[o + j]) {
+        for (let k = Math.max(0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
+        last = j;
+      }
+      if (j - last <= reach) along[o + j] = 1;
+    }
+  }
+  const count = new Int32Array(cols);
+  let lo = 0;
+  let hi = -1;
+  for (let i = 0; i < rows; i++) {
+    while (hi < Math.min(rows - 1, i + reach)) {
+      hi++;
+      for (let j = 0; j < cols; j++) count[j] += along[hi * cols + j];
+    }
+    while (lo < i - reach) {
+      for (let j = 0; j < cols; j++) count[j] -= along[lo * cols + j];
+      lo++;
+    }
+    for (let j = 0; j < cols; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
+  }
+}
