@@ -15,14 +15,17 @@ export interface ServiceProcess {
   logLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
+  /** The log lines so far, and the end of what it wrote to stderr. */
+  lines(): string[];
+  stderr(): string;
 }
 
 /**
  * `node --import tsx service/src/main.ts` as a child process with the given settings.
  * With `SERVICE_PORT=0` it listens on a free port, read from its log.
  */
-export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000, main = join(root, 'service/src/main.ts')): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
     env: { ...process.env, MALLOC_ARENA_MAX: '2', SERVICE_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,7 +74,7 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
       : await readFile(join(env.SERVICE_CERT_DIR, keptFiles.authorityCert), 'utf8');
-    return { child, port, ca, logLine, exited };
+    return { child, port, ca, logLine, exited, lines: () => [...lines], stderr: () => errors };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;

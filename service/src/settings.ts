@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +25,30 @@ export interface Settings {
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
+  /** Threads of one more session, for a request that runs alone; 0 means none. */
+  loneThreads: number;
   encoderThreads: number;
+  /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
+  decodeThreads: number;
   pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Uploads one client address may have under way at once; 0: no limit. */
+  uploadsPerClient: number;
+  /** An upload of which no byte comes for this long gets 408. */
+  uploadStallMs: number;
+  /** After `rateGraceMs`, an upload slower on average than this gets 408, and an answer taken slower is cut. */
+  minBytesPerSecond: number;
+  rateGraceMs: number;
+  /** After an early refusal, what is still read (and dropped) of the body before closing. */
+  lingerBytes: number;
+  lingerMs: number;
+  /** A TLS handshake not done within this is closed. */
+  handshakeTimeoutMs: number;
+  /** Open connections at once (each listener); past that new ones are closed at once. */
+  maxConnections: number;
+  /** An answer of which the client takes no byte for this long is cut. */
+  answerStallMs: number;
   /** The origin the served app was built for, allowed as a place the page may connect to. */
   appOrigin?: string;
   /** After SIGTERM, uploads are still taken this long, while `/healthz` already says draining. */
@@ -58,6 +79,24 @@ function bufferedBytesFor(concurrency: number, queueLength: number, maxUploadByt
   return (concurrency + queueLength) * maxUploadBytes;
 }
 
+/** The process's soft limit on open files, where the system tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Half the file descriptors at most: the rest stay for the model, the app's files, the
+ * worker threads and the connections a full listener still accepts and closes.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit() ?? 1024): number {
+  return Math.max(16, Math.min(4096, Math.floor(fileLimit / 2)));
+}
+
 export const DEFAULT_SETTINGS: Settings = {
   host: 'localhost',
   port: 8443,
@@ -71,10 +110,21 @@ export const DEFAULT_SETTINGS: Settings = {
   concurrency: split.concurrency,
   queueLength,
   inferenceThreads: split.threads,
+  loneThreads: 0,
   encoderThreads: Math.min(8, availableParallelism()),
+  decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
+  uploadsPerClient: 4,
+  uploadStallMs: 20_000,
+  minBytesPerSecond: 10 * 1024,
+  rateGraceMs: 20_000,
+  lingerBytes: 50 * 1024 * 1024,
+  lingerMs: 5_000,
+  handshakeTimeoutMs: 10_000,
+  maxConnections: defaultMaxConnections(),
+  answerStallMs: 60_000,
   drainDelayMs: 2_000,
   stopGraceMs: 30_000,
 };
@@ -135,10 +185,21 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
       1,
     ),
+    loneThreads: integer(env, 'SERVICE_LONE_THREADS', d.loneThreads, 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
+    decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
+    uploadsPerClient: integer(env, 'SERVICE_UPLOADS_PER_CLIENT', d.uploadsPerClient, 0),
+    uploadStallMs: integer(env, 'SERVICE_UPLOAD_STALL_MS', d.uploadStallMs, 1),
+    minBytesPerSecond: integer(env, 'SERVICE_MIN_BYTES_PER_SECOND', d.minBytesPerSecond, 0),
+    rateGraceMs: integer(env, 'SERVICE_RATE_GRACE_MS', d.rateGraceMs, 1),
+    lingerBytes: integer(env, 'SERVICE_LINGER_BYTES', maxUploadBytes, 0),
+    lingerMs: integer(env, 'SERVICE_LINGER_MS', d.lingerMs, 0),
+    handshakeTimeoutMs: integer(env, 'SERVICE_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 1),
+    maxConnections: integer(env, 'SERVICE_MAX_CONNECTIONS', d.maxConnections, 1),
+    answerStallMs: integer(env, 'SERVICE_ANSWER_STALL_MS', d.answerStallMs, 1),
     appOrigin: text(env, 'SERVICE_ORIGIN') ?? defaultOrigin(host, port),
     drainDelayMs,
     stopGraceMs,
