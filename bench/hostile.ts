@@ -56,6 +56,8 @@ if (serveMode) {
     await model.release();
     process.exit(0);
   };
+  // A run that failed half-way leaves no service behind.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', (message: ToService) => {
     switch (message.type) {
       case 'rss':
@@ -277,20 +279,31 @@ interface Hostile {
   stop(): Promise<string>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const formHead = (length: number | string) =>
-  'POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b0undary\r\n' +
-  `content-length: ${length}\r\n\r\n--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`;
-const tls = (target: Target, from?: string): TLSSocket =>
-  tlsConnect({
+// Declared as functions: the run above starts before any const of this file below it is set.
+function sleep(ms: number): Promise<void> {
+  return new Promise<void>((r) => setTimeout(r, ms));
+}
+function formHead(length: number): string {
+  return (
+    'POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b0undary\r\n' +
+    `content-length: ${length}\r\n\r\n--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`
+  );
+}
+function tls(target: Target, from?: string): TLSSocket {
+  return tlsConnect({
     host: '127.0.0.1',
     port: target.port,
     servername: 'localhost',
     ca: target.ca,
     socket: from ? netConnect({ host: '127.0.0.1', port: target.port, localAddress: from }) : undefined,
   });
-const tally = (counts: Map<string, number>) => [...counts].map(([k, n]) => `${k}×${n}`).join(' ') || 'none';
-const bump = (counts: Map<string, number>, key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+function tally(counts: Map<string, number>): string {
+  return [...counts].map(([k, n]) => `${k}×${n}`).join(' ') || 'none';
+}
+function bump(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
 
 /** `count` clients, each from an address of its own, sending headers and the form's start, then a byte every 5 s; cut off, each comes back. */
 function slowUploaders(target: Target, count: number): Hostile {
