@@ -81,11 +81,11 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
+  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  const profile = ownColourSpace(meta);
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
   let source = bytes;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
-  const profile = ownColourSpace(meta);
   const input = (colours: 'srgb' | 'own' = 'srgb') => {
     const decoder = sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
@@ -110,7 +110,6 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
     profile,
   };
 }
-
 
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
 const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
