@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lanAddress } from './local-names';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {
@@ -24,7 +25,11 @@ export interface Settings {
   concurrency: number;
   queueLength: number;
   inferenceThreads: number;
+  /** Threads of one more session, for a request that runs alone; 0 means none. */
+  loneThreads: number;
   encoderThreads: number;
+  /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
+  decodeThreads: number;
   pngLevel: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -66,6 +71,13 @@ export function inferenceSplit(cores: number, concurrency = cores >= 12 ? 2 : 1)
 }
 
 const split = inferenceSplit(availableParallelism());
+const maxUploadBytes = 50 * 1024 * 1024;
+const queueLength = 8;
+
+/** One upload for every inference slot and every place in the queue. */
+function bufferedBytesFor(concurrency: number, queueLength: number, maxUploadBytes: number): number {
+  return (concurrency + queueLength) * maxUploadBytes;
+}
 
 /** The process's soft limit on open files, where the system tells it. */
 function openFileLimit(): number | undefined {
@@ -90,16 +102,17 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8443,
   certDir: resolve(root, '.certs'),
   appDir: resolve(root, 'app', 'dist'),
-  maxUploadBytes: 50 * 1024 * 1024,
+  maxUploadBytes,
   maxPixels: 50_000_000,
   maxSide: 16_384,
   maxAspect: 64,
-  // One upload for every place in the queue.
-  maxBufferedBytes: (split.concurrency + 8) * 50 * 1024 * 1024,
+  maxBufferedBytes: bufferedBytesFor(split.concurrency, queueLength, maxUploadBytes),
   concurrency: split.concurrency,
-  queueLength: 8,
+  queueLength,
   inferenceThreads: split.threads,
+  loneThreads: 0,
   encoderThreads: Math.min(8, availableParallelism()),
+  decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
@@ -163,7 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxPixels: integer(env, 'SERVICE_MAX_PIXELS', d.maxPixels, 1),
     maxSide: integer(env, 'SERVICE_MAX_SIDE', d.maxSide, 1),
     maxAspect: integer(env, 'SERVICE_MAX_ASPECT', d.maxAspect, 1),
-    maxBufferedBytes: integer(env, 'SERVICE_MAX_BUFFERED_BYTES', (concurrency + queueLength) * maxUploadBytes, 1),
+    maxBufferedBytes: integer(env, 'SERVICE_MAX_BUFFERED_BYTES', bufferedBytesFor(concurrency, queueLength, maxUploadBytes), 1),
     concurrency,
     queueLength,
     inferenceThreads: integer(
@@ -172,7 +185,9 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
       1,
     ),
+    loneThreads: integer(env, 'SERVICE_LONE_THREADS', d.loneThreads, 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
+    decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
     headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
     requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
@@ -191,9 +206,13 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
-/** The origin `npm start` builds the app for when SERVICE_ORIGIN is unset. */
-export function defaultOrigin(host: string, port: number): string {
+/**
+ * The origin `npm start` builds the app for when SERVICE_ORIGIN is unset. A service that
+ * listens on every address is there for the network: the app is then built for this
+ * machine's address on it, the one a phone opens.
+ */
+export function defaultOrigin(host: string, port: number, networkAddress: () => string | undefined = lanAddress): string {
   const wildcard = host === '0.0.0.0' || host === '::';
-  const shown = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown = wildcard ? (networkAddress() ?? 'localhost') : host.includes(':') ? `[${host}]` : host;
   return new URL(`https://${shown}:${port}`).origin;
 }
