@@ -488,7 +488,7 @@ async function hostileClients(big: Buffer) {
     const statuses = new Map<string, number>();
     for (let i = 0; i < reps; i++) {
       const t = performance.now();
-      const answer = await postPicture(target, big).catch(() => ({ status: 0 }));
+      const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
     }
