@@ -122,7 +122,11 @@ describe('what a screen reader is told', () => {
   test.each(['start', 'result'])('on the %s screen the announcements draw nothing', async (name) => {
     const screen = await screens[name]();
     try {
-      await app.page.waitForTimeout(300); // let the ripple and image settle
+      // The picture decoded and every animation (ripples, focus rings) at its end, so both shots show the same.
+      await app.page.evaluate(async () => {
+        await Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {})));
+        await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {})));
+      });
       const withRegion = await app.page.screenshot();
       await status().evaluate((element) => ((element as HTMLElement).style.display = 'none'), undefined, { timeout: 2000 });
       const without = await app.page.screenshot();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptFiles } from '../service/src/tls.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -72,7 +73,7 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     const port = Number(/Server listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
-      : await readFile(join(env.SERVICE_CERT_DIR, 'localhost-cert.pem'), 'utf8');
+      : await readFile(join(env.SERVICE_CERT_DIR, keptFiles.authorityCert), 'utf8');
     return { child, port, ca, logLine, exited, lines: () => [...lines], stderr: () => errors };
   } catch (error) {
     child.kill('SIGKILL');

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { StripDone, StripJob, WorkerReply } from './cutout-messages';
 import { marginRows } from './edge-colours-plan';
-import { adler32Combine, chunk, ihdr, SIGNATURE } from './png-framing';
+import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing';
 import { WorkerPool } from './worker-pool';
 
 type Job = Omit<StripJob, 'kind' | 'id'>;
@@ -38,8 +38,11 @@ export class CutoutEncoder {
     return reply;
   }
 
-  /** `rgb` is interleaved 8-bit RGB of width×height; `mask` is maskSize² bytes. */
-  async encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number): Promise<Buffer> {
+  /**
+   * `rgb` is interleaved 8-bit RGB of width×height; `mask` is maskSize² bytes; `profile` is
+   * the ICC profile the RGB is in, written as an iCCP chunk (absent: sRGB, no chunk).
+   */
+  async encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number, profile?: Uint8Array): Promise<Buffer> {
     if (rgb.length !== width * height * 3) throw new Error('RGB size does not match the picture');
     if (mask.length !== maskSize * maskSize) throw new Error('mask size does not match');
     const shared = new Uint8Array(new SharedArrayBuffer(mask.length));
@@ -68,6 +71,7 @@ export class CutoutEncoder {
     return Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
+      ...(profile ? [chunk('iCCP', iccp(profile))] : []),
       ...results.map((r) => r.chunk),
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),
