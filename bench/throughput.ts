@@ -121,6 +121,8 @@ async function startScheme(scheme: Scheme): Promise<Running> {
       SERVICE_CERT_DIR: certDir,
       SERVICE_APP_DIR: join(certDir, 'no-app'),
       SERVICE_QUEUE_LENGTH: '16',
+      // A loaded machine must slow the figures down, not cut requests off.
+      SERVICE_REQUEST_TIMEOUT_MS: '900000',
       ...scheme.env,
     },
     300_000,
