@@ -1,3 +1,4 @@
+import { solidAlpha } from './alpha-refinement';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
@@ -152,10 +153,12 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
       return pipeline.model.mask(input);
     }, signal);
     signal.throwIfAborted();
+    // Solid inside and clear around, soft only along the outline; while the full decode goes on.
+    const alpha = solidAlpha(mask, MODEL_SIZE);
     const rgb = await pixels!;
     signal.throwIfAborted();
-    // The mask scaled up as alpha, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE);
+    // The alpha scaled up, the soft edge in the subject's own colour, the transparent black.
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, MODEL_SIZE);
   } finally {
     picture.dispose?.();
   }
