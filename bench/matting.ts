@@ -1,6 +1,6 @@
 // The cut-out's alpha against ground truth: for each photo of the matting set (GTnn.png with
 // its true alpha GTnn_alpha.png) and as mean and median, SAD, MSE, gradient error, interior
-// solidity and clean surroundings, for today's pipeline and for each candidate way of making
+// solidity and clean surroundings, for the model's mask as it was used before and for each candidate way of making
 // alpha from the model's mask, all on the same masks (the model runs once per photo, in this
 // process); then each candidate's extra time on a 12 MP picture.
 // Run: npx tsx bench/matting.ts   (npm run bench matting). Prints figures; asserts nothing.
@@ -18,6 +18,7 @@ import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { readSettings } from '../service/src/settings';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
+import { solidAlpha } from '../service/src/alpha-refinement';
 import { bandLimited, chain, guided, levels, minMax, type Candidate, type MaskFrame } from './alpha-candidates';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,27 +63,23 @@ const flip: Candidate = (frame) => {
   return frame.mask.map((v, i) => (v + other[i] + 1) >> 1);
 };
 
+const BASE = 'model mask as is (before)';
+const solid: Candidate = ({ mask }) => solidAlpha(mask, MODEL_SIZE);
 const all: Record<string, Candidate> = {
-  today: ({ mask }) => mask,
+  'model mask as is (before)': ({ mask }) => mask,
   'levels 0.1–0.9': levels(0.1, 0.9),
-  'levels 0.2–0.8': levels(0.2, 0.8),
   'levels 0.05–0.7': levels(0.05, 0.7),
-  'levels 0.3–0.7': levels(0.3, 0.7),
   'min–max': minMax,
-  'band 4': bandLimited(4),
-  'band 8': bandLimited(8),
-  'band 16': bandLimited(16),
-  'guided r8 e1e-3': guided({ radius: 8, eps: 1e-3, subsample: 1, band: 0 }),
-  'guided r8 e1e-4 band 8': guided({ radius: 8, eps: 1e-4, subsample: 1, band: 8 }),
-  'guided r8 e1e-3 band 8': guided({ radius: 8, eps: 1e-3, subsample: 1, band: 8 }),
-  'guided r16/4 e1e-3 band 12': guided({ radius: 16, eps: 1e-3, subsample: 4, band: 12 }),
-  'guided r8/2 e1e-3 band 8': guided({ radius: 8, eps: 1e-3, subsample: 2, band: 8 }),
-  'levels 0.1–0.9 + guided': chain(levels(0.1, 0.9), guided({ radius: 8, eps: 1e-3, subsample: 2, band: 8 })),
+  'band 8 at 0.5': bandLimited(8),
+  'band 16 at 0.5': bandLimited(16),
+  'guided r8/2 e1e-4 band 8': guided({ radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
   flip,
-  'flip + levels 0.1–0.9': chain(flip, levels(0.1, 0.9)),
+  'solid inside (kept)': solid,
+  'solid + guided band 8': guided({ start: solid, radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
+  'flip + solid': chain(flip, solid),
 };
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
-const candidates = Object.entries(all).filter(([name]) => name === 'today' || !only || only.includes(name));
+const candidates = Object.entries(all).filter(([name]) => name === BASE || !only || only.includes(name));
 
 interface Figures {
   sad: number;
@@ -101,8 +98,9 @@ function gradientMagnitude(a: Float32Array, w: number, h: number): Float32Array 
     g.push(e);
     dg.push((-k / (sigma * sigma)) * e);
   }
-  const gSum = g.reduce((s, v) => s + v, 0);
-  const dgNorm = dg.reduce((s, v, i) => s + Math.abs(v) * Math.abs(i - radius), 0);
+  // Each kernel of unit length, as the matting benchmark's gaussgradient normalises its 2-D one.
+  const gSum = Math.hypot(...g);
+  const dgNorm = Math.hypot(...dg);
   const along = (src: Float32Array, kernel: number[], norm: number, dx: number, dy: number) => {
     const out = new Float32Array(w * h);
     for (let y = 0; y < h; y++) {
@@ -155,7 +153,7 @@ const needFlip = candidates.some(([name]) => name.includes('flip'));
 const pad = (s: string, n: number) => s.padEnd(n);
 const num = (x: number, digits = 1) => x.toFixed(digits).padStart(7);
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`.padStart(8);
-const header = `${pad('', 28)}${'SAD'.padStart(7)}${'MSE'.padStart(7)}${'grad'.padStart(7)}${'solid'.padStart(8)}${'clear'.padStart(8)}`;
+const header = `${pad('', 30)}${'SAD'.padStart(7)}${'MSE'.padStart(7)}${'grad'.padStart(7)}${'solid'.padStart(8)}${'clear'.padStart(8)}`;
 
 console.log(`matting photos from ${dir}: ${names.length}; model threads ${settings.inferenceThreads}; the machine may be shared`);
 for (const name of names) {
@@ -171,7 +169,7 @@ for (const name of names) {
   for (const [label, candidate] of candidates) {
     const f = figures(await alphaOf(rgb, width, height, candidate(frame)), truth, truthGradient, width, height);
     results.get(label)!.push(f);
-    console.log(`${pad(label, 28)}${num(f.sad)}${num(f.mse)}${num(f.gradient)}${pct(f.solid)}${pct(f.clear)}`);
+    console.log(`${pad(label, 30)}${num(f.sad)}${num(f.mse)}${num(f.gradient)}${pct(f.solid)}${pct(f.clear)}`);
   }
 }
 
@@ -203,7 +201,7 @@ for (const [label, candidate] of candidates) {
     const t = performance.now();
     candidate(bigFrame);
     step.push(performance.now() - t);
-    // Today's encode and this one's, one after the other, so that the machine's load weighs on both.
+    // The encode with the mask as is and with this one's, one after the other, so that the machine's load weighs on both.
     paired.push(await encodeTime(bigMask));
     encode.push(await encodeTime(refined));
   }
@@ -212,13 +210,13 @@ for (const [label, candidate] of candidates) {
 }
 
 const mean = (xs: number[]) => xs.reduce((s, v) => s + v, 0) / xs.length;
-const base = results.get('today')!;
+const base = results.get(BASE)!;
 console.log(
   `\nover ${names.length} photos (SAD, MSE, gradient: mean / median; solidity and clean surroundings: mean); ` +
     `extra time at 12 MP: the step + the encoder's change, medians of ${runs} (bare inference ${median(bare).toFixed(0)} ms)`,
 );
 console.log(
-  `${pad('', 28)}${'SAD mean'.padStart(10)}${'median'.padStart(8)}${'×today'.padStart(14)}${'MSE'.padStart(14)}${'grad'.padStart(14)}` +
+  `${pad('', 30)}${'SAD mean'.padStart(10)}${'median'.padStart(8)}${'×before'.padStart(14)}${'MSE'.padStart(14)}${'grad'.padStart(14)}` +
     `${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst photo'.padStart(13)}${'extra ms'.padStart(10)}`,
 );
 for (const [label] of candidates) {
@@ -231,12 +229,12 @@ for (const [label] of candidates) {
   const t = timing.get(label)!;
   const extra = t.step + t.encode - t.today;
   console.log(
-    `${pad(label, 28)}${num(sadMean, 2).padStart(10)}${num(sadMedian, 2).padStart(8)}${`${ratioMean.toFixed(2)}/${ratioMedian.toFixed(2)}`.padStart(14)}` +
+    `${pad(label, 30)}${num(sadMean, 2).padStart(10)}${num(sadMedian, 2).padStart(8)}${`${ratioMean.toFixed(2)}/${ratioMedian.toFixed(2)}`.padStart(14)}` +
       `${`${mean(pick('mse')).toFixed(1)}/${median(pick('mse')).toFixed(1)}`.padStart(14)}` +
       `${`${mean(pick('gradient')).toFixed(1)}/${median(pick('gradient')).toFixed(1)}`.padStart(14)}` +
       `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(2)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}`,
   );
 }
-console.log(`(today's encode at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
+console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
 await encoder.close();
 await model.release();

@@ -4,14 +4,7 @@
 // pixel far from anything clear is made opaque, one far from anything of the subject clear,
 // and only a band along the outline keeps the model's own value. Measured against ground
 // truth in bench/matting.ts.
-
-/** Where the picture lies in the model's square mask, in mask pixels. */
-export interface MaskFrame {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { MaskFrame } from './model-frame';
 
 /** Below this the model's value counts as clear background. */
 const CLEAR = Math.round(0.1 * 255);

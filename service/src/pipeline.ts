@@ -1,8 +1,9 @@
-import { solidAlpha } from './alpha-refinement';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isHeic, openHeic } from './heic';
+import { solidAlpha } from './alpha-refinement';
 import { MODEL_SIZE, type MaskModel } from './model';
+import { fillsModel, framePart, modelFrame, type MaskFrame } from './model-frame';
 import type { CutoutEncoder } from './cutout-encoder';
 import type { InferenceQueue } from './queue';
 import type { Settings } from './settings';
@@ -18,8 +19,9 @@ export interface Picture {
   /** Width and height after EXIF orientation. */
   width: number;
   height: number;
-  /** 8-bit RGB of 1024×1024, interleaved, for the model. */
+  /** 8-bit RGB of 1024×1024, interleaved, for the model: the picture fills `frame` of it. */
   modelInput(): Promise<Uint8Array>;
+  frame: MaskFrame;
   /** Full-size 8-bit RGB, oriented, interleaved. */
   pixels(): Promise<Uint8Array>;
   /** Frees what the decoder holds outside the JavaScript heap, where it holds anything. */
@@ -69,10 +71,12 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Pro
       .removeAlpha()
       .toColourspace('srgb');
 
+  const frame = modelFrame(width, height);
   return {
     width,
     height,
-    modelInput: () => decodeRaw(input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
+    frame,
+    modelInput: () => decodeRaw(intoFrame(input(), frame), MODEL_SIZE, MODEL_SIZE),
     pixels: () => decodeRaw(input(), width, height),
   };
 }
@@ -102,14 +106,23 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promis
     return decoded;
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
+  const frame = modelFrame(width, height);
   return {
     width,
     height,
-    modelInput: async () =>
-      decodeRaw((await input()).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
+    frame,
+    modelInput: async () => decodeRaw(intoFrame(await input(), frame), MODEL_SIZE, MODEL_SIZE),
     pixels: async () => decodeRaw(await input(), width, height),
     dispose: () => image.dispose(),
   };
+}
+
+/** The picture stretched over its frame, and the rest of the model's input its edges carried out. */
+function intoFrame(picture: Sharp, frame: MaskFrame): Sharp {
+  const scaled = picture.resize(frame.width, frame.height, { fit: 'fill' });
+  if (fillsModel(frame)) return scaled;
+  const right = MODEL_SIZE - frame.left - frame.width, bottom = MODEL_SIZE - frame.top - frame.height;
+  return scaled.extend({ top: frame.top, left: frame.left, bottom, right, extendWith: 'copy' });
 }
 
 async function decodeRaw(pipeline: Sharp, width: number, height: number): Promise<Uint8Array> {
@@ -154,11 +167,11 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
     }, signal);
     signal.throwIfAborted();
     // Solid inside and clear around, soft only along the outline; while the full decode goes on.
-    const alpha = solidAlpha(mask, MODEL_SIZE);
+    const alpha = framePart(solidAlpha(mask, MODEL_SIZE, picture.frame), picture.frame);
     const rgb = await pixels!;
     signal.throwIfAborted();
-    // The alpha scaled up, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, MODEL_SIZE);
+    // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width);
   } finally {
     picture.dispose?.();
   }

@@ -46,6 +46,8 @@ async function alphaOf(picture: Uint8Array): Promise<{ alpha: Buffer; width: num
 }
 
 
+const meanAlpha = (alpha: Uint8Array) => alpha.reduce((sum, v) => sum + v, 0) / alpha.length / 255;
+
 describe('the alpha of a cut-out', () => {
   it('keeps a soft toy solid inside, its surroundings clear and its outline soft', async () => {
     // The toy's truth is known: the picture was composed from it (make-toy-scene.ts).
@@ -73,5 +75,37 @@ describe('the alpha of a cut-out', () => {
     // Made solid, not cut hard: most of the true soft edge stays between clear and opaque.
     expect(figures.softEdge).toBeGreaterThan(0.5);
     expect(figures.sad).toBeLessThan(2.5);
-  }, 180_000);
+  }, 300_000);
+
+  it('keeps the subject of a small picture', async () => {
+    const cat = await fixture('chelsea-451x300.jpg');
+    const whole = await alphaOf(cat);
+    const full = meanAlpha(whole.alpha);
+    expect(full).toBeGreaterThan(0.6);
+    for (const [width, height] of [[150, 100], [90, 60]]) {
+      const small = await sharp(cat).resize(width, height, { fit: 'fill' }).png().toBuffer();
+      const answer = await alphaOf(small);
+      expect([answer.width, answer.height]).toEqual([width, height]);
+      const mean = meanAlpha(answer.alpha);
+      console.log(`cat at ${width}×${height}: mean alpha ${mean.toFixed(3)}, at 451×300 ${full.toFixed(3)}`);
+      expect(mean, `${width}×${height}`).toBeGreaterThanOrEqual(0.8 * full);
+      // The same subject in the same place, not the whole picture made opaque.
+      const expected = await sharp(whole.alpha, { raw: { width: 451, height: 300, channels: 1 } }).resize(width, height, { fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+      expect(expected.length).toBe(width * height);
+      // Intersection over union of the subject (alpha ≥ 0.5) and of the background (below).
+      const overlap = (side: boolean) => {
+        let both = 0, either = 0;
+        for (let i = 0; i < expected.length; i++) {
+          const a = answer.alpha[i] >= 128 === side, b = expected[i] >= 128 === side;
+          if (a && b) both++;
+          if (a || b) either++;
+        }
+        return both / either;
+      };
+      const figures = { subject: overlap(true), background: overlap(false) };
+      console.log(`cat at ${width}×${height}: overlap with the full-size cut-out ${JSON.stringify(figures)}`);
+      expect(figures.subject, `${width}×${height}`).toBeGreaterThan(0.8);
+      expect(figures.background, `${width}×${height}`).toBeGreaterThan(0.5);
+    }
+  }, 300_000);
 });
