@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultOrigin, inferenceSplit, readSettings } from '../src/settings';
+import { defaultMaxConnections, defaultOrigin, inferenceSplit, readSettings } from '../src/settings';
 
 describe('stop settings', () => {
   it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {
@@ -66,5 +66,43 @@ describe('the origin the app is built for', () => {
     ['0.0.0.0', 8443, undefined, 'https://localhost:8443'],
   ])('listening on %s port %i with network address %s: %s', (host, port, address, origin) => {
     expect(defaultOrigin(host, port, () => address)).toBe(origin);
+  });
+});
+
+describe('limits on clients and connections', () => {
+  it('read their settings, the linger bytes following the upload limit unless set', () => {
+    expect(
+      readSettings({
+        SERVICE_UPLOADS_PER_CLIENT: '0',
+        SERVICE_UPLOAD_STALL_MS: '5000',
+        SERVICE_MIN_BYTES_PER_SECOND: '2048',
+        SERVICE_RATE_GRACE_MS: '7000',
+        SERVICE_LINGER_MS: '100',
+        SERVICE_HANDSHAKE_TIMEOUT_MS: '3000',
+        SERVICE_MAX_CONNECTIONS: '100',
+        SERVICE_ANSWER_STALL_MS: '9000',
+        SERVICE_MAX_UPLOAD_BYTES: '1000',
+      }),
+    ).toMatchObject({
+      uploadsPerClient: 0,
+      uploadStallMs: 5000,
+      minBytesPerSecond: 2048,
+      rateGraceMs: 7000,
+      lingerMs: 100,
+      lingerBytes: 1000,
+      handshakeTimeoutMs: 3000,
+      maxConnections: 100,
+      answerStallMs: 9000,
+    });
+    expect(readSettings({ SERVICE_LINGER_BYTES: '5' }).lingerBytes).toBe(5);
+    expect(() => readSettings({ SERVICE_MAX_CONNECTIONS: '0' })).toThrow(/SERVICE_MAX_CONNECTIONS must be at least 1/);
+  });
+
+  it.each([
+    [20_000, 4096],
+    [1024, 512],
+    [20, 16],
+  ])('cap open connections well under an open-file limit of %i: %i', (limit, cap) => {
+    expect(defaultMaxConnections(limit)).toBe(cap);
   });
 });
