@@ -9,7 +9,8 @@
 // BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
 // BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
 // BENCH_BASELINE_REV (0d2cef6).
-// Each scheme runs the service in a child process of its own, so its memory is its own.
+// Each scheme runs the service in a child process of its own, so its memory is its own; all
+// run at once, and each step goes round them in turn.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +105,46 @@ async function healthy(target: Target): Promise<boolean> {
   }
 }
 
+interface Running {
+  scheme: Scheme;
+  target: Target;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startScheme(scheme: Scheme): Promise<Running> {
+  const certDir = await mkdtemp(join(tmpdir(), 'cutout-throughput-'));
+  const service = await startServiceProcess(
+    {
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: '0',
+      SERVICE_CERT_DIR: certDir,
+      SERVICE_APP_DIR: join(certDir, 'no-app'),
+      SERVICE_QUEUE_LENGTH: '16',
+      // A loaded machine must slow the figures down, not cut requests off.
+      SERVICE_REQUEST_TIMEOUT_MS: '900000',
+      ...scheme.env,
+    },
+    300_000,
+    scheme.main,
+  ).catch(async (error: unknown) => {
+    await rm(certDir, { recursive: true, force: true });
+    throw error;
+  });
+  const target: Target = { port: service.port, ca: service.ca };
+  for (let i = 0; i < 3000 && !(await healthy(target)); i++) await new Promise((r) => setTimeout(r, 100));
+  return {
+    scheme,
+    target,
+    pid: service.child.pid!,
+    stop: async () => {
+      service.child.kill('SIGKILL');
+      await service.exited;
+      await rm(certDir, { recursive: true, force: true });
+    },
+  };
+}
+
 interface Row {
   lone: number[];
   crowd: Array<{ rate: number; p50: number; p99: number }>;
@@ -113,49 +154,39 @@ interface Row {
   peakMb: number;
 }
 
-async function measure(scheme: Scheme, pictures: Buffer[]): Promise<Row> {
-  const certDir = await mkdtemp(join(tmpdir(), 'cutout-throughput-'));
-  const service = await startServiceProcess(
-    {
-      SERVICE_HOST: '127.0.0.1',
-      SERVICE_PORT: '0',
-      SERVICE_CERT_DIR: certDir,
-      SERVICE_APP_DIR: join(certDir, 'no-app'),
-      SERVICE_QUEUE_LENGTH: '16',
-      ...scheme.env,
-    },
-    120_000,
-    scheme.main,
-  ).catch(async (error: unknown) => {
-    await rm(certDir, { recursive: true, force: true });
-    throw error;
-  });
-  try {
-    const target: Target = { port: service.port, ca: service.ca };
-    for (let i = 0; i < 1200 && !(await healthy(target)); i++) await new Promise((r) => setTimeout(r, 100));
-    // Settled after loading, before any request.
-    await new Promise((r) => setTimeout(r, 1000));
-    const pid = service.child.pid!;
-    const idleMb = (await memoryMb(pid)).rss;
-    // One request at a time (the first warms every session's arena), largest first.
-    const lone: number[] = [];
-    for (const picture of [...pictures].reverse()) {
-      await run(target, picture, 1, 1);
-      lone.unshift((await run(target, picture, 1, loneRuns)).median);
-    }
-    const oneAtATimePeakMb = (await memoryMb(pid)).peak;
-    const crowd = [];
-    for (const picture of pictures) {
-      await run(target, picture, 4, 4);
-      crowd.push(await run(target, picture, 4, perClient * 4));
-    }
-    const { rss: afterMb, peak: peakMb } = await memoryMb(pid);
-    return { lone, crowd, idleMb, oneAtATimePeakMb, afterMb, peakMb };
-  } finally {
-    service.child.kill('SIGKILL');
-    await service.exited;
-    await rm(certDir, { recursive: true, force: true });
+/**
+ * Every scheme's service runs at once, idle but for the one being measured, and each step
+ * goes round them in turn (one request each for a lone user), so that a load from
+ * elsewhere on the machine weighs on all of them alike.
+ */
+async function measure(services: Running[], pictures: Buffer[]): Promise<Row[]> {
+  // Settled after loading, before any request.
+  await new Promise((r) => setTimeout(r, 2000));
+  const rows: Row[] = [];
+  for (const { pid } of services) {
+    rows.push({ lone: [], crowd: [], idleMb: (await memoryMb(pid)).rss, oneAtATimePeakMb: 0, afterMb: 0, peakMb: 0 });
   }
+  // One request at a time (the first warms every session's arena), largest first.
+  for (const picture of [...pictures].reverse()) {
+    for (const { target } of services) await run(target, picture, 1, 1);
+    const times: number[][] = services.map(() => []);
+    for (let i = 0; i < loneRuns; i++) {
+      for (const [k, { target }] of services.entries()) times[k].push((await run(target, picture, 1, 1)).median);
+    }
+    times.forEach((t, k) => rows[k].lone.unshift(median(t)));
+  }
+  for (const [k, { pid }] of services.entries()) rows[k].oneAtATimePeakMb = (await memoryMb(pid)).peak;
+  for (const picture of pictures) {
+    for (const [k, { target }] of services.entries()) {
+      await run(target, picture, 4, 4);
+      rows[k].crowd.push(await run(target, picture, 4, perClient * 4));
+    }
+  }
+  for (const [k, { pid }] of services.entries()) {
+    const { rss, peak } = await memoryMb(pid);
+    Object.assign(rows[k], { afterMb: rss, peakMb: peak });
+  }
+  return rows;
 }
 
 const pictures = await Promise.all(SIZES.map(({ width, height }) => grainyBallJpeg(width, height)));
@@ -168,23 +199,28 @@ const { list, cleanup } = await schemes();
 try {
   for (let round = 1; round <= rounds; round++) {
     console.log(`\nround ${round}`);
-    let base: Row | undefined;
-    for (const scheme of list) {
-      const row = await measure(scheme, pictures);
-      base ??= row;
+    const services: Running[] = [];
+    try {
+      for (const scheme of list) services.push(await startScheme(scheme));
+      const rows = await measure(services, pictures);
+      const base = rows[0];
       const ratio = (a: number, b: number) => (a / b).toFixed(2);
-      const sizes = SIZES.map((size, i) => {
-        const c = row.crowd[i];
-        return (
-          `  ${size.name.padEnd(5)} alone ${row.lone[i].toFixed(0).padStart(5)} ms (×${ratio(row.lone[i], base!.lone[i])})` +
-          `   4 clients ${c.rate.toFixed(2)} req/s (×${ratio(c.rate, base!.crowd[i].rate)}), p50 ${c.p50.toFixed(0)} ms, p99 ${c.p99.toFixed(0)} ms, p99 ÷ p50 ${ratio(c.p99, c.p50)}`
+      rows.forEach((row, k) => {
+        const sizes = SIZES.map((size, i) => {
+          const c = row.crowd[i];
+          return (
+            `  ${size.name.padEnd(5)} alone ${row.lone[i].toFixed(0).padStart(5)} ms (×${ratio(row.lone[i], base.lone[i])})` +
+            `   4 clients ${c.rate.toFixed(2)} req/s (×${ratio(c.rate, base.crowd[i].rate)}), p50 ${c.p50.toFixed(0)} ms, p99 ${c.p99.toFixed(0)} ms, p99 ÷ p50 ${ratio(c.p99, c.p50)}`
+          );
+        });
+        console.log(
+          `${list[k].name}\n${sizes.join('\n')}\n` +
+            `  memory: idle ${row.idleMb} MB (×${ratio(row.idleMb, base.idleMb)}), peak one request at a time ${row.oneAtATimePeakMb} MB ` +
+            `(×${ratio(row.oneAtATimePeakMb, base.oneAtATimePeakMb)}), after the crowd ${row.afterMb} MB, peak ${row.peakMb} MB (×${ratio(row.peakMb, base.peakMb)})`,
         );
       });
-      console.log(
-        `${scheme.name}\n${sizes.join('\n')}\n` +
-          `  memory: idle ${row.idleMb} MB (×${ratio(row.idleMb, base.idleMb)}), peak one request at a time ${row.oneAtATimePeakMb} MB ` +
-          `(×${ratio(row.oneAtATimePeakMb, base.oneAtATimePeakMb)}), after the crowd ${row.afterMb} MB, peak ${row.peakMb} MB (×${ratio(row.peakMb, base.peakMb)})`,
-      );
+    } finally {
+      await Promise.all(services.map((service) => service.stop()));
     }
   }
 } finally {

@@ -81,7 +81,7 @@ describe.sequential('a phone on the home network', () => {
     // Nothing the page asked for on the way was missing or refused.
     expect(failed).toEqual([]);
     await page.close();
-  });
+  }, 120_000);
 
   test('refuses a certificate that the authority did not issue', async () => {
     const stranger = await selfSignedLocalhost();

@@ -59,7 +59,7 @@ model.then(
 );
 
 /** Longest wait for an inference under way before the process ends regardless. */
-const EXIT_WAIT_MS = 20_000;
+const EXIT_WAIT_MS = 120_000;
 let exiting = false;
 
 /**

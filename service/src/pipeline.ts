@@ -2,11 +2,13 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isAvifSequence } from './avif-sequence';
 import { isHeic } from './heic';
+import { solidAlpha } from './alpha-refinement';
 import { heifOwnColourSpace, ownColourSpace, toSrgb } from './colour-space';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
 import { leastBytes } from './least-bytes';
 import { MODEL_SIZE, type MaskModel } from './model';
+import { fillsModel, framePart, modelFrame, type MaskFrame } from './model-frame';
 import type { CutoutEncoder } from './cutout-encoder';
 import type { InferenceQueue } from './queue';
 import type { Settings } from './settings';
@@ -22,8 +24,9 @@ export interface Picture {
   /** Width and height after EXIF orientation. */
   width: number;
   height: number;
-  /** 8-bit RGB of 1024×1024, interleaved, for the model. */
+  /** 8-bit RGB of 1024×1024, interleaved, for the model: the picture fills `frame` of it. */
   modelInput(): Promise<Uint8Array>;
+  frame: MaskFrame;
   /** Full-size 8-bit RGB, oriented, interleaved, in the colour space of `profile`. */
   pixels(): Promise<Uint8Array>;
   /** The ICC profile of `pixels`, kept from the file; absent means sRGB. */
@@ -81,11 +84,11 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
+  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  const profile = ownColourSpace(meta);
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
   let source = bytes;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
-  const profile = ownColourSpace(meta);
   const input = (colours: 'srgb' | 'own' = 'srgb') => {
     const decoder = sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
@@ -102,15 +105,16 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
     }
   };
 
+  const frame = modelFrame(width, height);
   return {
     width,
     height,
-    modelInput: () => decode(() => input().resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE),
+    frame,
+    modelInput: () => decode(() => intoFrame(input(), frame), MODEL_SIZE, MODEL_SIZE),
     pixels: () => decode(() => input('own'), width, height),
     profile,
   };
 }
-
 
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
 const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
@@ -142,17 +146,27 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
   // The decoder gives the pixels as coded, in the file's own colour space.
   const profile = await heifOwnColourSpace(bytes);
+  const frame = modelFrame(width, height);
   return {
     width,
     height,
+    frame,
     modelInput: async () => {
-      const small = await decodeRaw((await input()).resize(MODEL_SIZE, MODEL_SIZE, { fit: 'fill' }), MODEL_SIZE, MODEL_SIZE);
+      const small = await decodeRaw(intoFrame(await input(), frame), MODEL_SIZE, MODEL_SIZE);
       return profile ? toSrgb(small, MODEL_SIZE, MODEL_SIZE, profile) : small;
     },
     pixels: async () => decodeRaw(await input(), width, height),
     profile,
     dispose: () => image.dispose(),
   };
+}
+
+/** The picture stretched over its frame, and the rest of the model's input its edges carried out. */
+function intoFrame(picture: Sharp, frame: MaskFrame): Sharp {
+  const scaled = picture.resize(frame.width, frame.height, { fit: 'fill' });
+  if (fillsModel(frame)) return scaled;
+  const right = MODEL_SIZE - frame.left - frame.width, bottom = MODEL_SIZE - frame.top - frame.height;
+  return scaled.extend({ top: frame.top, left: frame.left, bottom, right, extendWith: 'copy' });
 }
 
 async function decodeRaw(pipeline: Sharp, width: number, height: number): Promise<Uint8Array> {
@@ -198,10 +212,12 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
       return pipeline.model.mask(input);
     }, signal);
     signal.throwIfAborted();
+    // Solid inside and clear around, soft only along the outline; while the full decode goes on.
+    const alpha = framePart(solidAlpha(mask, MODEL_SIZE, picture.frame), picture.frame);
     const rgb = await pixels!;
     signal.throwIfAborted();
-    // The mask scaled up as alpha, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, mask, MODEL_SIZE, picture.profile);
+    // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
   } finally {
     picture.dispose?.();
   }

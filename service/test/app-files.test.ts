@@ -85,6 +85,9 @@ describe('the built app', () => {
       const answer = await get(path);
       expect(answer.status, path).toBe(200);
       expect(answer.headers['cache-control'], path).toBe('no-cache');
+      // Checking costs a round trip and no body while nothing changed.
+      const again = await send(target, 'GET', path, { 'if-none-match': String(answer.headers.etag) });
+      expect([again.status, again.body.length], path).toEqual([304, 0]);
     }
   });
 

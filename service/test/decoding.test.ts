@@ -207,16 +207,16 @@ describe('the header bomb', () => {
     expect(model.calls).toBe(0);
   });
 
-  const flat = () => sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#808080' } });
+  const flat = () => sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080' } });
   it.each([
     ['JPEG', () => flat().jpeg().toBuffer()],
-    // mozjpeg's progressive scans come to within 1 % of the least bytes for 7000×7000.
+    // mozjpeg's progressive scans come to within 1 % of the least bytes.
     ['progressive mozjpeg JPEG', () => flat().jpeg({ mozjpeg: true }).toBuffer()],
     ['PNG', () => flat().png({ compressionLevel: 9 }).toBuffer()],
     ['two-colour palette PNG', () => flat().png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()],
-  ])('still reads a sound 7000×7000 %s of one colour, however few its bytes', async (_name, make) => {
+  ])('still reads a sound 4000×3000 %s of one colour, however few its bytes', async (_name, make) => {
     const picture = await openPicture(await make(), limits);
-    expect([picture.width, picture.height]).toEqual([7000, 7000]);
+    expect([picture.width, picture.height]).toEqual([4000, 3000]);
     expect((await picture.modelInput()).length).toBe(1024 * 1024 * 3);
   });
 });

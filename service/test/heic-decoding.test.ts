@@ -15,9 +15,10 @@ import { postPicture, targetOf } from '../../test-support/service-client';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 
-/** The longest the event loop went without running a 1 ms timer while `work` ran. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
+/** How long `work` took, and the longest the event loop went meanwhile without running a 1 ms timer. */
+async function stalls(work: () => Promise<unknown>): Promise<{ took: number; longest: number }> {
+  const started = performance.now();
+  let last = started;
   let longest = 0;
   const timer = setInterval(() => {
     const now = performance.now();
@@ -29,7 +30,8 @@ async function longestStall(work: () => Promise<unknown>): Promise<number> {
   } finally {
     clearInterval(timer);
   }
-  return Math.max(longest, performance.now() - last);
+  const ended = performance.now();
+  return { took: ended - started, longest: Math.max(longest, ended - last) };
 }
 
 let flat: Buffer;
@@ -56,15 +58,16 @@ describe('HEIC off the event loop', () => {
     // The first picture starts the thread and its WebAssembly.
     (await openPicture(ball, DEFAULT_SETTINGS, heic)).dispose?.();
     let pixels: Uint8Array | undefined;
-    const stall = await longestStall(async () => {
+    const { took, longest } = await stalls(async () => {
       const picture = await openPicture(flat, DEFAULT_SETTINGS, heic);
       pixels = await picture.pixels();
       picture.dispose?.();
     });
     expect(pixels?.length).toBe(4000 * 3000 * 3);
     expect([pixels![0], pixels![1], pixels![2]]).toEqual([expect.closeTo(0x5a, -1), expect.closeTo(0x8f, -1), expect.closeTo(0x3c, -1)]);
-    // On the main thread this decode stalls the loop for most of a second.
-    expect(stall).toBeLessThan(300);
+    // On the main thread the decode is one call that holds the loop for nearly all of its
+    // time (a second here, more on a busy machine); off it, the loop goes on between timers.
+    expect(longest).toBeLessThan(took / 4);
   });
 
   it('fails the pictures of a thread that dies with the service\'s error, and decodes the next in a new thread', async () => {

@@ -134,7 +134,10 @@ describe('a worker pool', () => {
     expect(made).toHaveLength(1);
     await Promise.all([1, 2, 3, 4, 5].map((value) => pool.run({ wait: 20, value })));
     expect(made).toHaveLength(3);
+    // One that dies fails its job and a new one is made for the next.
+    await expect(pool.run({ die: true })).rejects.toThrow(/exit code 3/);
+    expect((await pool.run({ wait: 0, value: 6 })).value).toBe(6);
     await pool.close();
-    expect(made.map((w) => w.threadId)).toEqual([-1, -1, -1]);
+    expect(made.every((w) => w.threadId === -1)).toBe(true);
   });
 });
