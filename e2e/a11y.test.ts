@@ -172,9 +172,9 @@ describe('focus follows the work', () => {
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await app.page.locator('.failure-text').waitFor();
     await expect.poll(focused).toBe('md-fab Add');
+    app.page.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
     await app.page.keyboard.press('Enter');
     await expect.poll(choosers).toBe(2);
-    // Nobody takes this chooser: headless Chromium dismisses it with a cancel event.
     await pickButton().waitFor();
     await expect.poll(focused).toBe('md-elevated-button Pick image');
   });
