@@ -1,4 +1,7 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, iconFiles } from './app/build/icons';
+import { defaultLightTheme } from './app/src/ui/theme';
 
 // The service origin is fixed at build time; it must be an https origin without a path.
 // Written any way URL accepts (upper case, default port): built in as URL spells it.
@@ -11,9 +14,49 @@ export function serviceOrigin(raw = process.env.SERVICE_ORIGIN ?? 'https://local
   return url.origin;
 }
 
+const colours = { primary: defaultLightTheme.colorScheme.primary, surface: defaultLightTheme.colorScheme.surface };
+
 export default defineConfig({
   root: 'app',
   base: './',
   define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin()) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  plugins: [
+    appIcons(colours),
+    VitePWA({
+      // Registered by app/src/offline.ts, in browsers only.
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Cutout',
+        short_name: 'Cutout',
+        description: 'Removes the background from a photo',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: colours.primary,
+        background_color: colours.surface,
+        icons: [
+          { src: iconFiles.any192, sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: iconFiles.any512, sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: iconFiles.maskable512, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: the page, its code and styles, its icons (the plugin adds the manifest).
+        globPatterns: ['**/*.{html,js,css,svg,png,ico}'],
+        // Only the app's own page is answered from the cache when offline; any other
+        // address (the authority's certificate, health, metrics) always goes to the service.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/\/$/, /\/index\.html$/],
+        cleanupOutdatedCaches: true,
+        // Without skipWaiting and clientsClaim, a new version is fetched in the background
+        // and takes over at the app's next start, never under a page that is open.
+        skipWaiting: false,
+        clientsClaim: false,
+        // Nothing is cached as it passes: uploads and their answers never touch the cache.
+        runtimeCaching: [],
+      },
+    }),
+  ],
 });

@@ -19,7 +19,6 @@ import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { foregroundRows } from '../service/src/edge-colours';
-import type { Strip } from '../service/src/edge-colours-plan';
 import { scaleMaskRows } from '../service/src/mask-scale';
 import { loadModelBytes } from '../service/src/model-file';
 import { MODEL_SIZE, Segmenter } from '../service/src/model';
@@ -33,7 +32,7 @@ import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { guidedAlpha } from './lib/guided-filter';
 import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder';
-import { pinnedService } from './lib/pinned';
+import { pinnedColours } from './lib/pinned-colours';
 
 const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
@@ -41,14 +40,6 @@ const SIZES = [
 ] as const;
 /** The colour step before it was made faster: the baseline of its one-thread figure. */
 const COLOUR_BASELINE = 'a32d6fa2a1f264eb30be666571204fff65b044e0';
-const COLOUR_BASELINE_FILES = [
-  'edge-colours.ts',
-  'edge-colours-plan.ts',
-  'edge-colours-soft.ts',
-  'edge-colours-wide.ts',
-  'edge-colours-narrow.ts',
-  'rgba-rows.ts',
-];
 /** Strips without the colour step: what the colour step costs is what they save. */
 const PLAIN_WORKER = new URL('./lib/plain-worker.mjs', import.meta.url);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -62,6 +53,17 @@ async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {
   const t = performance.now();
   const result = await work();
   into.push(performance.now() - t);
+  return result;
+}
+/**
+ * The same, and the CPU time of the whole process meanwhile (the encoder's threads, as this
+ * thread only waits): less disturbed by a shared machine than wall time.
+ */
+async function timedCpu<T>(wall: number[], cpu: number[], work: () => Promise<T>): Promise<T> {
+  const before = process.cpuUsage();
+  const result = await timed(wall, work);
+  const used = process.cpuUsage(before);
+  cpu.push((used.user + used.system) / 1000);
   return result;
 }
 
@@ -158,9 +160,8 @@ const plainEncoder = new CutoutEncoder(settings.encoderThreads, settings.pngLeve
 const today = await legacyEncoder(settings.encoderThreads, settings.pngLevel);
 const alone = new CutoutEncoder(1, settings.pngLevel);
 const plainAlone = new CutoutEncoder(1, settings.pngLevel, PLAIN_WORKER);
-const baselineColours = await pinnedService(COLOUR_BASELINE, COLOUR_BASELINE_FILES);
-type ColourStep = (s: Strip, y0: number, y1: number, out: Uint8Array) => void;
-const { foregroundRows: baselineRows } = (await import(baselineColours.url('edge-colours.ts').href)) as { foregroundRows: ColourStep };
+const baselineColours = await pinnedColours(COLOUR_BASELINE);
+const baselineEncoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel, baselineColours.worker);
 console.log(
   `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, inference threads ${settings.inferenceThreads}, ` +
     `${runs} runs; medians. The machine may be shared: timings are noisy.`,
@@ -181,19 +182,22 @@ for (const size of scenes) {
   scaleMaskRows(mask, MODEL_SIZE, width, height, 0, height, alpha);
   let soft = 0;
   for (const a of alpha) if (a > 0 && a < 255) soft++;
-  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[] };
+  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
+  const cpu = { encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
   let bytes = { today: 0, plain: 0, answer: 0 };
-  // Warm the workers' code up first, then interleave the three so that noise weighs on all alike.
-  await encoder.encode(rgb, width, height, mask, MODEL_SIZE);
-  await plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE);
-  await today.encode(rgb, width, height, mask, MODEL_SIZE);
+  // Warm the workers' code up first, then interleave the four so that noise weighs on all alike.
+  for (const e of [encoder, plainEncoder, baselineEncoder, today]) await e.encode(rgb, width, height, mask, MODEL_SIZE);
   for (let i = 0; i < runs; i++) {
     bytes.today = (await timed(times.today, () => today.encode(rgb, width, height, mask, MODEL_SIZE))).length;
-    const plain = await timed(times.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
-    const full = await timed(times.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    const plain = await timedCpu(times.encode, cpu.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    await timedCpu(times.baseline, cpu.baseline, () => baselineEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    const full = await timedCpu(times.whole, cpu.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
     bytes = { ...bytes, plain: plain.length, answer: full.length };
   }
   const colourStep = median(times.whole) - median(times.encode);
+  const baselineStep = median(times.baseline) - median(times.encode);
+  const colourCpu = median(cpu.whole) - median(cpu.encode);
+  const baselineCpu = median(cpu.baseline) - median(cpu.encode);
   // The same on one worker thread: the work itself, free of the other threads' contention.
   const single = { plain: [] as number[], full: [] as number[] };
   for (let i = 0; i < Math.min(3, runs); i++) {
@@ -206,7 +210,7 @@ for (const size of scenes) {
   const rows = new Uint8Array(width * height * 4);
   const step = { now: [] as number[], baseline: [] as number[] };
   for (let i = 0; i < Math.min(3, runs); i++) {
-    for (const [into, rowsOf] of [[step.baseline, baselineRows], [step.now, foregroundRows]] as const) {
+    for (const [into, rowsOf] of [[step.baseline, baselineColours.foregroundRows], [step.now, foregroundRows]] as const) {
       const t = performance.now();
       rowsOf(strip, 0, height, rows);
       into.push(performance.now() - t);
@@ -219,7 +223,10 @@ for (const size of scenes) {
       `  today's encoder (mask scaling, PNG)          ${ms(median(times.today)).padStart(8)}  ${mb(bytes.today)}\n` +
       `  encode step (mask scaling, zeroing, PNG)     ${ms(median(times.encode)).padStart(8)}  ${mb(bytes.plain)}   ÷ today ${(median(times.encode) / median(times.today)).toFixed(2)}\n` +
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
-      `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two)\n` +
+      `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two); ` +
+      `revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineStep)}, ratio ${(colourStep / baselineStep).toFixed(2)}\n` +
+      `  colour step CPU over the threads: ${ms(colourCpu)}, revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineCpu)}, ` +
+      `ratio ${(colourCpu / baselineCpu).toFixed(2)}\n` +
       `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
       `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
       `  colour step on this thread, whole picture: ${ms(median(step.now))}, revision ${COLOUR_BASELINE.slice(0, 7)} ${ms(median(step.baseline))}, ` +
@@ -322,6 +329,6 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
   );
 }
 
-await Promise.all([encoder, plainEncoder, alone, plainAlone, today].map((e) => e.close()));
+await Promise.all([encoder, plainEncoder, baselineEncoder, alone, plainAlone, today].map((e) => e.close()));
 await baselineColours.remove();
 await model.release();

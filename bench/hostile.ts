@@ -1,10 +1,16 @@
 // The service under load: how long /healthz waits while 12 MP pictures are cut out back to
 // back, with the model on the main thread (as it was: the baseline) and in worker threads,
-// side by side; then a soak of mixed good and bad requests with the resident memory sampled.
-// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000)
+// side by side; then a soak of mixed good and bad requests with the resident memory sampled;
+// then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
+// once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
+// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
+// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default)
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +28,7 @@ import { percentile } from '../test-support/stats.ts';
 const BIG = { width: 4032, height: 3024 };
 
 type Mode = 'main-thread' | 'workers';
-type ToService = { type: 'rss' } | { type: 'stop' };
+type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'stop' };
 type FromService = { type: 'listening'; port: number; ca: string } | { type: 'rss'; rss: number; peak: number };
 
 const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
@@ -33,6 +39,7 @@ if (serveMode) {
   const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app') };
   sharp.cache(false);
   let peak = 0;
+  let resetAt = 0;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
   // The baseline runs the model as the service did before: on the thread that serves requests.
   const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
@@ -49,10 +56,17 @@ if (serveMode) {
     await model.release();
     process.exit(0);
   };
+  // A run that failed half-way leaves no service behind.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', (message: ToService) => {
     switch (message.type) {
       case 'rss':
-        tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, process.resourceUsage().maxRSS * 1024)) });
+        tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, resetAt ? 0 : process.resourceUsage().maxRSS * 1024)) });
+        break;
+      case 'peak-reset':
+        // From now on the peak is the one sampled since this message.
+        peak = process.memoryUsage.rss();
+        resetAt = performance.now();
         break;
       case 'stop':
         stop().catch((error: unknown) => {
@@ -63,7 +77,24 @@ if (serveMode) {
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
+  const parts = new Set((process.env.BENCH_PARTS ?? 'responsiveness,soak,clients').split(','));
   const big = await grainyBallJpeg(BIG.width, BIG.height);
+  if (parts.has('responsiveness')) await responsivenessPart(big);
+  if (parts.has('soak')) {
+    const service = await startService('workers');
+    await postPicture(service.target, big);
+    const s = await soak(service, big, Number(process.env.BENCH_SOAK ?? 1000));
+    await service.stop();
+    console.log(
+      `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
+        `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
+    );
+  }
+  if (parts.has('clients')) await hostileClients(big);
+  process.exit(0);
+}
+
+async function responsivenessPart(big: Buffer) {
   const runs: Record<string, Record<string, number | string>> = {};
   for (const mode of ['main-thread', 'workers'] as const) {
     const service = await startService(mode);
@@ -87,21 +118,12 @@ if (serveMode) {
   row('uploads answered per second', 'rps', '/s');
   row('upload p50', 'uploadP50', 'ms');
   row('service peak RSS', 'peakMB', 'MB');
-
-  const service = await startService('workers');
-  await postPicture(service.target, big);
-  const s = await soak(service, big, Number(process.env.BENCH_SOAK ?? 1000));
-  await service.stop();
-  console.log(
-    `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
-      `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
-  );
-  process.exit(0);
 }
 
 interface Service {
   target: Target;
   rss(): Promise<{ rss: number; peak: number }>;
+  resetPeak(): void;
   stop(): Promise<void>;
 }
 
@@ -123,6 +145,7 @@ async function startService(mode: Mode): Promise<Service> {
       if (m.type !== 'rss') throw new Error('unexpected answer');
       return m;
     },
+    resetPeak: () => send({ type: 'peak-reset' }),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -247,4 +270,255 @@ function pngDeclaring(width: number, height: number): Buffer {
     chunk('IDAT', Buffer.from([0x78, 0x01, 0x01, 0x00, 0x00])),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A hostile load that runs until stopped; `stop` answers what it saw. */
+interface Hostile {
+  /** Resolves once the load is in place. */
+  ready: Promise<void>;
+  stop(): Promise<string>;
+}
+
+// Declared as functions: the run above starts before any const of this file below it is set.
+function sleep(ms: number): Promise<void> {
+  return new Promise<void>((r) => setTimeout(r, ms));
+}
+function formHead(length: number): string {
+  return (
+    'POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b0undary\r\n' +
+    `content-length: ${length}\r\n\r\n--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`
+  );
+}
+function tls(target: Target, from?: string): TLSSocket {
+  return tlsConnect({
+    host: '127.0.0.1',
+    port: target.port,
+    servername: 'localhost',
+    ca: target.ca,
+    socket: from ? netConnect({ host: '127.0.0.1', port: target.port, localAddress: from }) : undefined,
+  });
+}
+function tally(counts: Map<string, number>): string {
+  return [...counts].map(([k, n]) => `${k}×${n}`).join(' ') || 'none';
+}
+function bump(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+/** `count` clients, each from an address of its own, sending headers and the form's start, then a byte every 5 s; cut off, each comes back. */
+function slowUploaders(target: Target, count: number): Hostile {
+  let running = true;
+  const answers = new Map<string, number>();
+  const sockets = new Set<TLSSocket>();
+  const open = (i: number) => {
+    if (!running) return;
+    const socket = tls(target, `127.0.1.${i + 1}`);
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.write(formHead(5_000_000));
+    const drip = setInterval(() => socket.write('x'), 5000);
+    socket.once('data', (d: Buffer) => bump(answers, d.toString('latin1', 9, 12)));
+    socket.once('close', () => {
+      clearInterval(drip);
+      sockets.delete(socket);
+      setTimeout(() => open(i), 100);
+    });
+  };
+  for (let i = 0; i < count; i++) open(i);
+  return {
+    ready: sleep(1000),
+    stop: async () => {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+      return `answers to the slow ones: ${tally(answers)}`;
+    },
+  };
+}
+
+/** `count` clients posting 60 MB bodies back to back, written as fast as the service takes them. */
+function tooLargeUploads(target: Target, count: number): Hostile {
+  let running = true;
+  const outcomes = new Map<string, number>();
+  const body = Buffer.alloc(60 * 1024 * 1024, 1);
+  const one = () =>
+    new Promise<string>((resolve) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca, agent: false, method: 'POST', path: '/image',
+          headers: { 'content-type': 'multipart/form-data; boundary=b0undary', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+          res.on('error', () => resolve('answer cut'));
+        },
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(`no answer (${error.code})`));
+      let at = 0;
+      const pump = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 64 * 1024);
+          at += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+  const loops = Array.from({ length: count }, async () => {
+    while (running) bump(outcomes, await one());
+  });
+  return {
+    ready: sleep(500),
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      return `answers to the 60 MB uploads: ${tally(outcomes)}`;
+    },
+  };
+}
+
+/** Bursts of 300 pipelined GET /healthz on one connection, closed at the first answer, one after another. */
+function pipelinedBursts(target: Target): Hostile {
+  let running = true;
+  let bursts = 0;
+  const burst = Buffer.from('GET /healthz HTTP/1.1\r\nhost: localhost\r\n\r\n'.repeat(300));
+  const loop = (async () => {
+    while (running) {
+      const socket = tls(target);
+      socket.on('error', () => {});
+      socket.write(burst);
+      await new Promise<void>((resolve) => {
+        socket.once('data', () => resolve());
+        socket.once('close', () => resolve());
+      });
+      socket.destroy();
+      bursts++;
+      await sleep(20);
+    }
+  })();
+  return {
+    ready: sleep(300),
+    stop: async () => {
+      running = false;
+      await loop;
+      await sleep(500);
+      const text = (await send(target, 'GET', '/metrics')).body.toString();
+      const inFlight = /^cutout_http_requests_in_flight (\S+)$/m.exec(text)?.[1];
+      return `${bursts} bursts; in-flight gauge after them: ${inFlight}`;
+    },
+  };
+}
+
+/** `count` TCP connections that never start their TLS handshake; closed, each comes back. */
+function silentHandshakes(target: Target, count: number): Hostile {
+  let running = true;
+  let closed = 0;
+  const sockets = new Set<Socket>();
+  const open = () => {
+    if (!running) return;
+    const socket = netConnect({ host: '127.0.0.1', port: target.port });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (running) closed++;
+      setTimeout(open, 100);
+    });
+  };
+  for (let i = 0; i < count; i++) open();
+  return {
+    ready: sleep(1000),
+    stop: async () => {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+      return `silent connections closed by the service meanwhile: ${closed}`;
+    },
+  };
+}
+
+/** `count` clients that post `picture` and take the answer at `bytesPerSecond`. */
+function slowReaders(target: Target, count: number, picture: Buffer, bytesPerSecond: number): Hostile {
+  const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: picture }]);
+  const head = `POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`;
+  const started = performance.now();
+  const fates: string[] = [];
+  const sockets: TLSSocket[] = [];
+  const answering = Array.from(
+    { length: count },
+    () =>
+      new Promise<void>((answered) => {
+        const socket = tls(target);
+        sockets.push(socket);
+        let got = 0;
+        socket.on('error', () => {});
+        socket.write(head);
+        socket.write(body);
+        socket.on('data', (d: Buffer) => {
+          if (got === 0) answered();
+          got += d.length;
+          socket.pause();
+          setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
+        });
+        socket.once('close', () => {
+          answered();
+          fates.push(`${Math.round((performance.now() - started) / 1000)} s after ${mb(got)} MB`);
+        });
+      }),
+  );
+  return {
+    ready: Promise.all(answering).then(() => {}),
+    stop: async () => {
+      // The grace before the minimum rate counts is 20 s by default.
+      for (let i = 0; i < 60 && fates.length < count; i++) await sleep(500);
+      for (const socket of sockets) socket.destroy();
+      return `cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
+    },
+  };
+}
+
+async function hostileClients(big: Buffer) {
+  const service = await startService('workers');
+  const { target } = service;
+  await postPicture(target, big);
+  const reps = Number(process.env.BENCH_NORMAL ?? 3);
+  /** The normal upload: the 12 MP photo, `reps` times one after another; the median time and the statuses. */
+  const normal = async () => {
+    const times: number[] = [];
+    const statuses = new Map<string, number>();
+    for (let i = 0; i < reps; i++) {
+      const t = performance.now();
+      const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
+      times.push(performance.now() - t);
+      bump(statuses, String(answer.status));
+    }
+    return { ms: Math.round(percentile(times, 50)), statuses: tally(statuses) };
+  };
+  const scenarios: Array<[string, () => Hostile]> = [
+    ['10 slow uploaders', () => slowUploaders(target, 10)],
+    ['100 slow uploaders', () => slowUploaders(target, 100)],
+    ['4 fast 60 MB uploads', () => tooLargeUploads(target, 4)],
+    ['pipelined bursts closed at once', () => pipelinedBursts(target)],
+    ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
+    ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
+  ];
+  const rows: string[] = [];
+  for (const [name, make] of scenarios) {
+    const alone = await normal();
+    service.resetPeak();
+    const hostile = make();
+    await hostile.ready;
+    const beside = await normal();
+    const seen = await hostile.stop();
+    const { peak } = await service.rss();
+    const row =
+      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses})   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses})` +
+      `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n      ${seen}`;
+    console.log(row);
+    rows.push(row);
+    await sleep(1000);
+  }
+  await service.stop();
+  console.log(`\nhostile clients: a normal 12 MP upload (median of ${reps}) alone, then beside each (statuses × count)`);
+  for (const row of rows) console.log(row);
 }

@@ -12,7 +12,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model-file';
-import { MODEL_SIZE, Segmenter } from '../service/src/model';
+import * as ort from 'onnxruntime-node';
+import { MODEL_SIZE, Segmenter, sessionOptions } from '../service/src/model';
 import { openPicture } from '../service/src/pipeline';
 import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { readSettings } from '../service/src/settings';
@@ -40,7 +41,11 @@ if (names.length === 0) {
 const settings = readSettings();
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 sharp.cache(false);
-const model = await Segmenter.load(await loadModelBytes(settings.modelFile), { threads: settings.inferenceThreads });
+// The session is the benchmark's own, so that the bare inference below can be timed on it.
+const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), sessionOptions(settings.inferenceThreads));
+const model = await Segmenter.on(session);
+const tensor = new ort.Tensor('float32', new Float32Array(MODEL_SIZE * MODEL_SIZE * 3), [1, 3, MODEL_SIZE, MODEL_SIZE]);
+const bareRun = () => session.run({ input: tensor }, ['output']);
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 
 /** The mask of the mirrored input, mirrored back: the second half of test-time flipping. */
@@ -181,10 +186,10 @@ const [bigInput, bigRgb] = await Promise.all([big.modelInput(), big.pixels()]);
 const bigMask = await model.mask(bigInput);
 const bigFrame = { mask: bigMask, rgb: bigInput, flipped: needFlip ? await flippedMask(bigInput) : undefined };
 const bare: number[] = [];
-await model.run(new Float32Array(MODEL_SIZE * MODEL_SIZE * 3));
+await bareRun();
 for (let i = 0; i < 3; i++) {
   const t = performance.now();
-  await model.run(new Float32Array(MODEL_SIZE * MODEL_SIZE * 3));
+  await bareRun();
   bare.push(performance.now() - t);
 }
 const encodeTime = async (mask: Uint8Array) => {

@@ -9,9 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model-file';
-import { MODEL_SIZE, Segmenter, toPlanarFloat } from '../service/src/model';
+import { MODEL_SIZE, Segmenter, sessionOptions, toPlanarFloat } from '../service/src/model';
 import { openPicture } from '../service/src/pipeline';
 import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { buildServer } from '../service/src/server';
@@ -43,13 +44,11 @@ if (!process.argv.includes('--measure')) {
 const env = process.env;
 const runs = Number(env.BENCH_RUNS ?? 7);
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(fixtureDir, 'no-app') };
-const flag = (name: string) => (env[name] === undefined ? undefined : env[name] === '1');
-const modelOptions = {
-  threads: settings.inferenceThreads,
-  graphOptimization: env.BENCH_GRAPH as 'basic' | 'extended' | 'all' | undefined,
-  memArena: flag('BENCH_ARENA'),
-  memPattern: flag('BENCH_PATTERN'),
-};
+// The service's session settings, with what this run varies laid over them.
+const tuned: ort.InferenceSession.SessionOptions = { ...sessionOptions(settings.inferenceThreads) };
+if (env.BENCH_GRAPH) tuned.graphOptimizationLevel = env.BENCH_GRAPH as 'basic' | 'extended' | 'all';
+if (env.BENCH_ARENA) tuned.enableCpuMemArena = env.BENCH_ARENA === '1';
+if (env.BENCH_PATTERN) tuned.enableMemPattern = env.BENCH_PATTERN === '1';
 const compare = env.BENCH_COMPARE === '1';
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 if (env.BENCH_SHARP_THREADS) sharp.concurrency(Number(env.BENCH_SHARP_THREADS));
@@ -68,10 +67,11 @@ async function timed<T>(into: number[], work: () => Promise<T>): Promise<T> {
 console.log(
   `settings: inference threads ${settings.inferenceThreads}, concurrency ${settings.concurrency}, queue ${settings.queueLength}, ` +
     `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, sharp threads ${sharp.concurrency()}, ` +
-    `ORT graph ${modelOptions.graphOptimization ?? 'extended'} arena ${modelOptions.memArena ?? true} pattern ${modelOptions.memPattern ?? false}, ` +
+    `ORT graph ${tuned.graphOptimizationLevel} arena ${tuned.enableCpuMemArena} pattern ${tuned.enableMemPattern}, ` +
     `MALLOC_ARENA_MAX ${env.MALLOC_ARENA_MAX ?? 'unset'}`,
 );
-const model = await Segmenter.load(await loadModelBytes(settings.modelFile), modelOptions);
+const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), tuned);
+const model = await Segmenter.on(session);
 console.log(`model loaded, peak RSS so far ${mb(peak())}`);
 
 const tls = await selfSignedLocalhost();
@@ -80,10 +80,11 @@ await app.listen({ host: settings.host, port: 0 });
 const target = targetOf(app, tls.cert);
 
 // Baseline: bare inference on a ready 1024×1024 tensor.
-const tensor = toPlanarFloat(new Uint8Array(1024 * 1024 * 3).map((_, i) => (i * 7919) % 251));
+const tensor = new ort.Tensor('float32', toPlanarFloat(new Uint8Array(1024 * 1024 * 3).map((_, i) => (i * 7919) % 251)), [1, 3, MODEL_SIZE, MODEL_SIZE]);
+const bareRun = () => session.run({ input: tensor }, ['output']);
 const bare: number[] = [];
-await model.run(tensor);
-for (let i = 0; i < runs; i++) await timed(bare, () => model.run(tensor));
+await bareRun();
+for (let i = 0; i < runs; i++) await timed(bare, bareRun);
 const inference = median(bare);
 console.log(`\nbaseline, bare inference 1024×1024: median ${ms(inference)}`);
 
@@ -95,7 +96,7 @@ for (const size of SIZES) {
   const bareHere: number[] = [];
   let outBytes = 0;
   for (let i = 0; i < runs; i++) {
-    await timed(bareHere, () => model.run(tensor));
+    await timed(bareHere, bareRun);
     // The steps one after another, for where the time goes...
     const picture = await timed(steps.header, () => openPicture(jpeg, settings));
     const input = await timed(steps.modelInput, () => picture.modelInput());

@@ -1,39 +1,70 @@
-// Throughput against concurrency: one client posting 1 MP photos one after another (the
-// baseline) against four clients at once, for several splits of the cores into concurrent
-// inferences × threads each, the former default (one inference on 8 threads) first.
-// Run: npx tsx bench/throughput.ts   (8 cores: taskset -c 0-7 npx tsx bench/throughput.ts)
-// BENCH_SPLITS="1x8,2x7" chooses the splits ("default" is the service's own choice for this
-// machine); BENCH_REQUESTS (per client in the 4-client run, 8), BENCH_SEQUENTIAL (10).
-// Each split runs the service in a child process of its own, so its peak RSS is its own.
+// A lone user against a crowd, and the memory it takes: for each way of running the
+// inference sessions, one client posting photos one after another and four clients at
+// once, at 1 MP and 12 MP, with the service's resident memory idle, after one 12 MP
+// request at a time, and at its peak. Each row is divided by the baseline, measured in
+// the same run: by default the service as it was at BENCH_BASELINE_REV, with its own default.
+// Run: npm run bench throughput   (8 cores: taskset -c 0-7 npm run bench throughput)
+// BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
+//   of N threads for a request that runs alone; "default" is this service's own choice.
+// BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
+// BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
+// BENCH_BASELINE_REV (0d2cef6).
+// Each scheme runs the service in a child process of its own, so its memory is its own; all
+// run at once, and each step goes round them in turn.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pinnedTree, type Pinned } from './lib/pinned';
 import { DEFAULT_SETTINGS } from '../service/src/settings';
 import { startServiceProcess } from '../test-support/service-process';
 import { grainyBallJpeg } from '../test-support/ball-scene';
 import { postPicture, send, type Target } from '../test-support/service-client';
 import { median, percentile } from '../test-support/stats.ts';
 
-const SIZE = { width: 1152, height: 864 };
+const SIZES = [
+  { name: '1 MP', width: 1152, height: 864 },
+  { name: '12 MP', width: 4032, height: 3024 },
+] as const;
 
-interface Split {
+interface Scheme {
   name: string;
   env: Record<string, string>;
+  /** The service's entry, when it is not this tree's. */
+  main?: string;
 }
 
-function splits(): Split[] {
-  const wanted = (process.env.BENCH_SPLITS ?? `1x8,default,2x7,2x6,3x5`).split(',').map((s) => s.trim());
-  return [...new Set(wanted)].map((name): Split => {
-    if (name === 'default') {
-      return { name: `default (${DEFAULT_SETTINGS.concurrency}×${DEFAULT_SETTINGS.inferenceThreads})`, env: {} };
+const env = process.env;
+const baselineRev = env.BENCH_BASELINE_REV ?? '0d2cef6';
+const rounds = Number(env.BENCH_ROUNDS ?? 2);
+const loneRuns = Number(env.BENCH_LONE ?? 6);
+const perClient = Number(env.BENCH_CROWD ?? 6);
+
+async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void> }> {
+  const wanted = (env.BENCH_SCHEMES ?? 'baseline,default,2x7,1x14,2x7+14').split(',').map((s) => s.trim());
+  const pinned: Pinned[] = [];
+  const list: Scheme[] = [];
+  for (const name of [...new Set(wanted)]) {
+    if (name === 'baseline') {
+      const tree = await pinnedTree(baselineRev);
+      pinned.push(tree);
+      list.push({ name: `baseline (${baselineRev}, its default)`, env: {}, main: fileURLToPath(tree.url('service/src/main.ts')) });
+      continue;
     }
-    const [concurrency, threads] = name.split('x').map(Number);
-    if (!(concurrency >= 1 && threads >= 1)) throw new Error(`BENCH_SPLITS: "${name}" is not CONCURRENCYxTHREADS`);
-    return {
-      name: `${concurrency}×${threads}`,
-      env: { SERVICE_CONCURRENCY: String(concurrency), SERVICE_INFERENCE_THREADS: String(threads) },
-    };
-  });
+    if (name === 'default') {
+      const lone = DEFAULT_SETTINGS.loneThreads ? `+${DEFAULT_SETTINGS.loneThreads}` : '';
+      list.push({ name: `default (${DEFAULT_SETTINGS.concurrency}×${DEFAULT_SETTINGS.inferenceThreads}${lone})`, env: {} });
+      continue;
+    }
+    const match = /^(\d+)x(\d+)(?:\+(\d+))?$/.exec(name);
+    if (!match) throw new Error(`BENCH_SCHEMES: "${name}" is not CONCURRENCYxTHREADS[+LONE], "default" or "baseline"`);
+    const [, concurrency, threads, lone = '0'] = match;
+    list.push({
+      name: `${concurrency}×${threads}${lone !== '0' ? `+${lone}` : ''}`,
+      env: { SERVICE_CONCURRENCY: concurrency, SERVICE_INFERENCE_THREADS: threads, SERVICE_LONE_THREADS: lone },
+    });
+  }
+  return { list, cleanup: async () => void (await Promise.all(pinned.map((tree) => tree.remove()))) };
 }
 
 async function post(target: Target, jpeg: Buffer, latencies: number[]): Promise<void> {
@@ -56,65 +87,142 @@ async function run(target: Target, jpeg: Buffer, clients: number, total: number)
       }
     }),
   );
-  return { rate: total / ((performance.now() - started) / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99), latencies };
+  const rate = total / ((performance.now() - started) / 1000);
+  return { rate, median: median(latencies), p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-const peakRssMb = async (pid: number) => {
+const memoryMb = async (pid: number) => {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+  const field = (name: string) => Math.round(Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024);
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
 };
 
-const jpeg = await grainyBallJpeg(SIZE.width, SIZE.height);
-const perClient = Number(process.env.BENCH_REQUESTS ?? 8);
-const sequential = Number(process.env.BENCH_SEQUENTIAL ?? 10);
-console.log(
-  `${availableParallelism()} cores; 1 MP JPEG (${SIZE.width}×${SIZE.height}); ${sequential} requests from 1 client, ` +
-    `then ${perClient * 4} from 4 clients; encoder threads ${DEFAULT_SETTINGS.encoderThreads}. The machine may be shared: timings are noisy.`,
-);
-const rows: string[] = [];
-let formerOne: number | undefined;
-for (const split of splits()) {
+async function healthy(target: Target): Promise<boolean> {
+  try {
+    return (await send(target, 'GET', '/healthz')).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+interface Running {
+  scheme: Scheme;
+  target: Target;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startScheme(scheme: Scheme): Promise<Running> {
   const certDir = await mkdtemp(join(tmpdir(), 'cutout-throughput-'));
-  const service = await startServiceProcess({
-    SERVICE_HOST: '127.0.0.1',
-    SERVICE_PORT: '0',
-    SERVICE_CERT_DIR: certDir,
-    SERVICE_APP_DIR: join(certDir, 'no-app'),
-    SERVICE_QUEUE_LENGTH: '16',
-    ...split.env,
-  }, 120_000).catch(async (error: unknown) => {
+  const service = await startServiceProcess(
+    {
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: '0',
+      SERVICE_CERT_DIR: certDir,
+      SERVICE_APP_DIR: join(certDir, 'no-app'),
+      SERVICE_QUEUE_LENGTH: '16',
+      // A loaded machine must slow the figures down, not cut requests off.
+      SERVICE_REQUEST_TIMEOUT_MS: '900000',
+      ...scheme.env,
+    },
+    300_000,
+    scheme.main,
+  ).catch(async (error: unknown) => {
     await rm(certDir, { recursive: true, force: true });
     throw error;
   });
-  try {
-    const target: Target = { port: service.port, ca: service.ca };
-    // Ready once /healthz says so; a first request warms the sessions' arenas.
-    for (let i = 0; i < 600; i++) {
-      const health = await fetchHealth(target);
-      if (health === 200) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await run(target, jpeg, 4, 4);
-    const one = await run(target, jpeg, 1, sequential);
-    const four = await run(target, jpeg, 4, perClient * 4);
-    formerOne ??= one.rate;
-    rows.push(
-      `${split.name.padEnd(16)} 1 client ${one.rate.toFixed(2)} req/s (median ${median(one.latencies).toFixed(0)} ms)   ` +
-        `4 clients ${four.rate.toFixed(2)} req/s, p50 ${four.p50.toFixed(0)} ms, p99 ${four.p99.toFixed(0)} ms (p99 ÷ p50 ${(four.p99 / four.p50).toFixed(2)})   ` +
-        `4 ÷ 1 ${(four.rate / one.rate).toFixed(2)}, 4 clients ÷ former 1 client ${(four.rate / formerOne).toFixed(2)}   peak RSS ${await peakRssMb(service.child.pid!)} MB`,
-    );
-    console.log(rows.at(-1));
-  } finally {
-    service.child.kill('SIGKILL');
-    await service.exited;
-    await rm(certDir, { recursive: true, force: true });
-  }
+  const target: Target = { port: service.port, ca: service.ca };
+  for (let i = 0; i < 3000 && !(await healthy(target)); i++) await new Promise((r) => setTimeout(r, 100));
+  return {
+    scheme,
+    target,
+    pid: service.child.pid!,
+    stop: async () => {
+      service.child.kill('SIGKILL');
+      await service.exited;
+      await rm(certDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function fetchHealth(target: Target): Promise<number> {
-  try {
-    return (await send(target, 'GET', '/healthz')).status;
-  } catch {
-    return 0;
+interface Row {
+  lone: number[];
+  crowd: Array<{ rate: number; p50: number; p99: number }>;
+  idleMb: number;
+  oneAtATimePeakMb: number;
+  afterMb: number;
+  peakMb: number;
+}
+
+/**
+ * Every scheme's service runs at once, idle but for the one being measured, and each step
+ * goes round them in turn (one request each for a lone user), so that a load from
+ * elsewhere on the machine weighs on all of them alike.
+ */
+async function measure(services: Running[], pictures: Buffer[]): Promise<Row[]> {
+  // Settled after loading, before any request.
+  await new Promise((r) => setTimeout(r, 2000));
+  const rows: Row[] = [];
+  for (const { pid } of services) {
+    rows.push({ lone: [], crowd: [], idleMb: (await memoryMb(pid)).rss, oneAtATimePeakMb: 0, afterMb: 0, peakMb: 0 });
   }
+  // One request at a time (the first warms every session's arena), largest first.
+  for (const picture of [...pictures].reverse()) {
+    for (const { target } of services) await run(target, picture, 1, 1);
+    const times: number[][] = services.map(() => []);
+    for (let i = 0; i < loneRuns; i++) {
+      for (const [k, { target }] of services.entries()) times[k].push((await run(target, picture, 1, 1)).median);
+    }
+    times.forEach((t, k) => rows[k].lone.unshift(median(t)));
+  }
+  for (const [k, { pid }] of services.entries()) rows[k].oneAtATimePeakMb = (await memoryMb(pid)).peak;
+  for (const picture of pictures) {
+    for (const [k, { target }] of services.entries()) {
+      await run(target, picture, 4, 4);
+      rows[k].crowd.push(await run(target, picture, 4, perClient * 4));
+    }
+  }
+  for (const [k, { pid }] of services.entries()) {
+    const { rss, peak } = await memoryMb(pid);
+    Object.assign(rows[k], { afterMb: rss, peakMb: peak });
+  }
+  return rows;
+}
+
+const pictures = await Promise.all(SIZES.map(({ width, height }) => grainyBallJpeg(width, height)));
+console.log(
+  `${availableParallelism()} cores; JPEGs of ${SIZES.map((s) => `${s.name} (${s.width}×${s.height})`).join(' and ')}; ` +
+    `per size ${loneRuns} requests from 1 client (median), then ${perClient * 4} from 4 clients; ${rounds} round(s). ` +
+    `The machine may be shared: compare rows of the same round.`,
+);
+const { list, cleanup } = await schemes();
+try {
+  for (let round = 1; round <= rounds; round++) {
+    console.log(`\nround ${round}`);
+    const services: Running[] = [];
+    try {
+      for (const scheme of list) services.push(await startScheme(scheme));
+      const rows = await measure(services, pictures);
+      const base = rows[0];
+      const ratio = (a: number, b: number) => (a / b).toFixed(2);
+      rows.forEach((row, k) => {
+        const sizes = SIZES.map((size, i) => {
+          const c = row.crowd[i];
+          return (
+            `  ${size.name.padEnd(5)} alone ${row.lone[i].toFixed(0).padStart(5)} ms (×${ratio(row.lone[i], base.lone[i])})` +
+            `   4 clients ${c.rate.toFixed(2)} req/s (×${ratio(c.rate, base.crowd[i].rate)}), p50 ${c.p50.toFixed(0)} ms, p99 ${c.p99.toFixed(0)} ms, p99 ÷ p50 ${ratio(c.p99, c.p50)}`
+          );
+        });
+        console.log(
+          `${list[k].name}\n${sizes.join('\n')}\n` +
+            `  memory: idle ${row.idleMb} MB (×${ratio(row.idleMb, base.idleMb)}), peak one request at a time ${row.oneAtATimePeakMb} MB ` +
+            `(×${ratio(row.oneAtATimePeakMb, base.oneAtATimePeakMb)}), after the crowd ${row.afterMb} MB, peak ${row.peakMb} MB (×${ratio(row.peakMb, base.peakMb)})`,
+        );
+      });
+    } finally {
+      await Promise.all(services.map((service) => service.stop()));
+    }
+  }
+} finally {
+  await cleanup();
 }

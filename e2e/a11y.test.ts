@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
+import type { FileChooser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appUnderTest, held } from '../test-support/app-under-test.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
@@ -93,7 +94,7 @@ describe('what a screen reader is told', () => {
     expect(await app.page.getByRole('main').getByRole('button', { name: 'Download' }).count()).toBe(1);
   });
 
-  test('loading, the result and a failure are announced politely, in one region kept across screens', async () => {
+  test('the live region stays one element across screens: silent while the focused spinner names itself, then the result, then the failure text it shows', async () => {
     const gate = held();
     app.service.answer({ body: await cutoutPng(40, 40), until: gate.until }, { status: 500 });
     await open();
@@ -104,23 +105,28 @@ describe('what a screen reader is told', () => {
 
     await pickWith(pickButton(), await photoJpeg(8, 8));
     await app.page.locator('md-circular-progress').waitFor();
-    await expect.poll(async () => (await status().textContent())!.trim()).toBe('Loading');
+    expect((await status().textContent())!.trim()).toBe('');
     gate.release();
     await downloadButton().waitFor();
     await expect.poll(async () => (await status().textContent())!.trim()).toBe('Picture ready');
 
     await pickWith(addButton(), await photoJpeg(9, 9));
     await app.page.locator('.failure-text').waitFor();
-    const failure = (await app.page.locator('.failure-text').innerText()).trim();
-    await expect.poll(async () => (await status().textContent())!.trim()).toBe(failure);
+    expect(await status().innerText()).toBe(await app.page.locator('.failure-text').innerText());
+    expect(await status().evaluate((element) => element.classList.contains('failure-text'))).toBe(true);
     // The same element throughout: a region added together with its text is often not read out.
     expect(await status().evaluate((element, first) => element === first, region)).toBe(true);
   });
 
-  test.each(['start', 'result', 'error'])('on the %s screen the announcements draw nothing', async (name) => {
+  // On the error screen the live region is the shown failure text itself.
+  test.each(['start', 'result'])('on the %s screen the announcements draw nothing', async (name) => {
     const screen = await screens[name]();
     try {
-      await app.page.waitForTimeout(300); // let the ripple and image settle
+      // The picture decoded and every animation (ripples, focus rings) at its end, so both shots show the same.
+      await app.page.evaluate(async () => {
+        await Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {})));
+        await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {})));
+      });
       const withRegion = await app.page.screenshot();
       await status().evaluate((element) => ((element as HTMLElement).style.display = 'none'), undefined, { timeout: 2000 });
       const without = await app.page.screenshot();
@@ -129,6 +135,100 @@ describe('what a screen reader is told', () => {
     } finally {
       screen.leave();
     }
+  });
+});
+
+describe('focus follows the work', () => {
+  /** What holds the focus: its role and accessible name, through shadow roots, or 'body'. */
+  const focused = () =>
+    app.page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'body';
+      const label = active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
+      const role = active.getAttribute('role') ?? active.localName;
+      return `${role} ${label}`;
+    });
+
+  test('no autofocus at start; after a keyboard pick the spinner, then the download button', async () => {
+    const answer = held();
+    app.service.answer({ body: await cutoutPng(40, 40), until: answer.until });
+    // Listened for from the start: a key press opens the chooser faster than a late listener takes it.
+    const chooser = new Promise<FileChooser>((resolve) => app.page.on('filechooser', resolve));
+    await open();
+    expect(await focused()).toBe('body');
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await app.page.locator('md-circular-progress').waitFor();
+    await expect.poll(focused).toBe('progressbar Loading');
+    answer.release();
+    await downloadButton().waitFor();
+    await expect.poll(focused).toBe('md-fab Download');
+  });
+
+  test('a failure puts the focus on the add button; a cancel from there brings it to the pick button', async () => {
+    app.service.answer({ status: 500 });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await app.page.locator('.failure-text').waitFor();
+    await expect.poll(focused).toBe('md-fab Add');
+    await app.page.keyboard.press('Enter');
+    await expect.poll(choosers).toBe(2);
+    // Nobody takes this chooser: headless Chromium dismisses it with a cancel event.
+    await pickButton().waitFor();
+    await expect.poll(focused).toBe('md-elevated-button Pick image');
+  });
+
+  test('a tap that leaves no element focused, as Safari\'s do, still gets the focus moved', async () => {
+    const answer = held();
+    app.service.answer({ body: await cutoutPng(40, 40), until: answer.until });
+    await open();
+    const chooser = app.page.waitForEvent('filechooser');
+    await pickButton().click();
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await expect.poll(focused).toBe('progressbar Loading');
+    answer.release();
+    await expect.poll(focused).toBe('md-fab Download');
+  });
+
+  test('focus on a control that stays is left alone by a rebuild', async () => {
+    app.service.answer({ body: await cutoutPng(40, 40) });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(8, 8));
+    await expect.poll(focused).toBe('md-fab Download');
+    await app.page.keyboard.press('Tab');
+    expect(await focused()).toBe('md-fab Add');
+    await app.page.setViewportSize({ width: 400, height: 800 }); // a resize rebuilds the screen
+    await app.page.waitForFunction(() => innerWidth === 400);
+    await app.page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await focused()).toBe('md-fab Add');
+  });
+});
+
+describe('what the accessibility tree holds', () => {
+  /** How often `text` occurs in the page's accessibility tree. */
+  const occurrences = async (text: string) => (await app.page.locator('body').ariaSnapshot()).split(text).length - 1;
+  const actions = () => app.page.getByRole('region', { name: 'Actions' });
+
+  test('each screen says what it shows once; the Actions region only where it holds a button', async () => {
+    const start = await screens.start();
+    expect(await actions().count()).toBe(0);
+    start.leave();
+
+    const loading = await screens.loading();
+    expect(await occurrences('Loading')).toBe(1);
+    expect(await actions().count()).toBe(0);
+    loading.leave();
+    await downloadButton().waitFor();
+    expect(await occurrences('Picture ready')).toBe(1);
+    expect(await actions().count()).toBe(1);
+
+    app.service.answer({ status: 500 });
+    await pickWith(addButton(), await photoJpeg(9, 9));
+    await app.page.locator('.failure-text').waitFor();
+    expect(await occurrences('invalid status code of 500')).toBe(1);
+    expect(await actions().count()).toBe(1);
   });
 });
 

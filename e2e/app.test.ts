@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { appUnderTest, held, phone } from '../test-support/app-under-test.ts';
 import { filePart } from '../test-support/fake-service.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
-import { countChoosers, recordScreens } from './page-probes.ts';
+import { countChoosers, countClicks, recordScreens } from './page-probes.ts';
 
 let errors: string[] = [];
 const app = appUnderTest(async (page) => {
@@ -78,6 +78,32 @@ describe('the main screen', () => {
     expect((await readFile(path)).equals(answer)).toBe(true);
   });
 
+  test('on a browser that shares files, the tap\'s activation still holds when the complete file reaches the share sheet', async () => {
+    // A share sheet that, like a phone browser's, needs the tap's activation; it records what it saw when called.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { shares: { active: boolean; name: string; size: number; saved: number }[] };
+      w.shares = [];
+      navigator.canShare = (data?: ShareData) => Array.isArray(data?.files);
+      navigator.share = async (data?: ShareData) => {
+        const active = navigator.userActivation.isActive;
+        const file = data!.files![0];
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const saved = (await (await tmp.getFileHandle(file.name)).getFile()).size;
+        w.shares.push({ active, name: file.name, size: file.size, saved });
+      };
+    });
+    const answer = await cutoutPng(900, 1200);
+    app.service.answer({ body: answer });
+    await open();
+    await pickWith(pickButton(), await photoJpeg(10, 10));
+    await downloadButton().waitFor();
+    await downloadButton().click();
+    const shares = () => app.page.evaluate(() => (window as unknown as { shares: unknown[] }).shares);
+    await expect.poll(shares).toHaveLength(1);
+    const [share] = (await shares()) as { active: boolean; name: string; size: number; saved: number }[];
+    expect(share).toEqual({ active: true, name: expect.stringMatching(/\.png$/) as unknown, size: answer.length, saved: answer.length });
+  });
+
   test('the add button starts over, and a cancelled pick from a result brings back the pick button', async () => {
     app.service.answer({ body: await cutoutPng(50, 50) }, { body: await cutoutPng(70, 30) });
     await open();
@@ -134,30 +160,25 @@ describe('the main screen', () => {
     expect(Math.abs(text.y + text.height / 2 - (middle.y + middle.height / 2))).toBeLessThan(1);
   });
 
-  test('a second pick that completes while the first request runs shows only the second answer', async () => {
-    const first = held();
-    const second = held();
-    app.service.answer({ body: await cutoutPng(31, 31), until: first.until }, { body: await cutoutPng(47, 47), until: second.until });
+  test('of two choosers opened by two quick taps, the first counts as cancelled once the second opens; only the second picture is sent', async () => {
+    // A chooser holds the page while it is open, so a second tap means the first one has closed;
+    // headless Chromium alone lets a page open two at once.
+    app.service.answer({ body: await cutoutPng(47, 47) });
     await open();
-    // Two galleries opened before either answers, as two quick taps would.
     const choosers: import('playwright-core').FileChooser[] = [];
     app.page.on('filechooser', (chooser) => choosers.push(chooser));
     await pickButton().click();
+    await expect.poll(() => choosers.length).toBe(1);
     await pickButton().click();
-    await app.page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 2);
     await expect.poll(() => choosers.length).toBe(2);
-    await choosers[0].setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(5, 5) });
-    await expect.poll(() => app.service.requests.length).toBe(1);
+    // The first pick wrote its empty picture: through the spinner back to the pick button, with one chooser left.
+    await expect.poll(seen).toEqual(['spinner', 'pick', 'spinner', 'pick']);
+    expect(await app.page.locator('input[type=file]').count()).toBe(1);
     await choosers[1].setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(6, 6) });
-    await expect.poll(() => app.service.requests.length).toBe(2);
-    first.release(); // the first answer arrives late and is dropped
-    await app.page.waitForTimeout(200);
-    expect(await app.page.locator('md-circular-progress').count()).toBe(1);
-    second.release();
     await downloadButton().waitFor();
+    expect(app.service.requests).toHaveLength(1);
     const width = await app.page.locator('.output-picture').evaluate((img: HTMLImageElement) => img.naturalWidth);
     expect(width).toBe(47);
-    expect((await seen()).filter((s) => s.startsWith('result'))).toHaveLength(1);
   });
 });
 
@@ -202,7 +223,7 @@ describe('sizes and colours', () => {
     expect(['#fef7ff', 'rgb(254, 247, 255)']).toContain(fab.container);
   });
 
-  test('a small picture sits at its natural size in the middle, the download button 16 px in', async () => {
+  test('a small picture sits at its natural size in the middle above the add button\'s strip, the download button 16 px in', async () => {
     app.service.answer({ body: await cutoutPng(200, 150) });
     await open();
     await pickWith(pickButton(), await photoJpeg(8, 8));
@@ -211,7 +232,8 @@ describe('sizes and colours', () => {
     const button = (await downloadButton().boundingBox())!;
     expect([picture.width, picture.height]).toEqual([200, 150]);
     expect(picture.x + picture.width / 2).toBeCloseTo(phone.width / 2, 0);
-    expect(picture.y + picture.height / 2).toBeCloseTo(phone.height / 2, 0);
+    // The body ends above the add button and 16 px either side of it.
+    expect(picture.y + picture.height / 2).toBeCloseTo((phone.height - 88) / 2, 0);
     expect(picture.x + picture.width - (button.x + button.width)).toBeCloseTo(16, 0);
     expect(picture.y + picture.height - (button.y + button.height)).toBeCloseTo(16, 0);
 
@@ -272,13 +294,15 @@ describe('taps on the pick button', () => {
   /** Whether a tap at (x, y), relative to the button, opened the gallery; waits for the pick button again. */
   async function opensGallery(on: Page, tap: (x: number, y: number) => Promise<void>, [x, y]: [number, number]) {
     const state = () => on.evaluate(() => {
-      const w = window as unknown as { seen: string[]; choosers: number };
-      return { screens: w.seen.length, choosers: w.choosers };
+      const w = window as unknown as { seen: string[]; choosers: number; clicks: number };
+      return { screens: w.seen.length, choosers: w.choosers, clicks: w.clicks };
     });
     const before = await state();
     const button = (await on.locator('md-elevated-button.pick-button').boundingBox())!;
     await tap(button.x + x, button.y + y);
-    await on.waitForTimeout(300);
+    // Every tap ends in a click somewhere; once it has run, and a task after it, any chooser it opened is counted.
+    await on.waitForFunction((n) => (window as unknown as { clicks: number }).clicks > n, before.clicks);
+    await on.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     if ((await state()).choosers === before.choosers) return false;
     // The chooser is cancelled: through the spinner back to the pick button.
     await on.waitForFunction(
@@ -294,6 +318,7 @@ describe('taps on the pick button', () => {
   async function tapsOn(on: Page): Promise<void> {
     if (on !== app.page) await on.addInitScript(recordScreens); // the shared page has it already
     await on.addInitScript(countChoosers);
+    await on.addInitScript(countClicks);
     on.on('filechooser', (chooser) => void chooser.element().dispatchEvent('cancel').catch(() => {}));
     await on.goto(`${app.site.origin}/`);
     await on.locator('md-elevated-button.pick-button').waitFor();
@@ -372,8 +397,9 @@ describe('the shown picture in memory', () => {
     const url = (await pictureUrl())!;
     expect(url).toMatch(/^blob:/);
     await app.page.setViewportSize({ width: 400, height: 800 }); // a resize rebuilds the screen
-    await app.page.waitForFunction(() => document.querySelector('.output-picture') !== null);
-    await app.page.waitForTimeout(100);
+    await app.page.waitForFunction(() => innerWidth === 400 && document.querySelector('.output-picture') !== null);
+    // The resize's rebuild runs in the next animation frame; two frames later it has been drawn.
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await pictureUrl()).toBe(url);
     expect(await alive(url)).toBe(true);
   });

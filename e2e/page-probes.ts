@@ -35,3 +35,8 @@ export const countChoosers = `
     if (this.type === 'file') window.choosers++;
     return click.call(this);
   };`;
+
+/** Counts in `window.clicks` the clicks the page receives, wherever they land. */
+export const countClicks = `
+  window.clicks = 0;
+  addEventListener('click', () => window.clicks++, true);`;

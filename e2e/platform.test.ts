@@ -131,6 +131,30 @@ describe('picking', () => {
   });
 });
 
+test('without the cancel event, the next pick settles a cancelled one, and no chooser is left behind', async () => {
+  // A browser that does not tell the page of a cancelled chooser: the event never reaches the input.
+  const page = await openPage({
+    initScript: `window.addEventListener('cancel', (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') event.stopImmediatePropagation();
+    }, true);`,
+  });
+  await page.evaluate(() => {
+    (window as unknown as { picks: (number | 'pending')[] }).picks = [];
+  });
+  // Each pick gets an evaluate of its own, for a fresh user activation; nobody takes the chooser.
+  const pick = (n: number) =>
+    page.evaluate(`window.picks[${n}] = 'pending';
+      import('/src/utils.ts').then((m) => m.pickImage()).then((b) => void (window.picks[${n}] = b.length)); 0`);
+  await pick(0);
+  await page.waitForFunction(() => document.querySelectorAll('input[type=file]').length === 1);
+  await pick(1);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { picks: unknown[] }).picks)).toEqual([0, 'pending']);
+  expect(await page.locator('input[type=file]').count()).toBe(1);
+  await pick(2);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { picks: unknown[] }).picks)).toEqual([0, 0, 'pending']);
+  expect(await page.locator('input[type=file]').count()).toBe(1);
+});
+
 describe('saving and sharing', () => {
   const picture = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(200_000)]); // a JPEG, saved as .png
 

@@ -1,4 +1,5 @@
-// Screenshots of the app's four looks in a phone-sized window, written to screenshots/.
+// Screenshots of the app's four looks in a phone-sized window, and of a tall and a wide result
+// on a phone and in a desktop window, written to screenshots/.
 import { mkdir, rm } from 'node:fs/promises';
 import { buildAppFor } from '../test-support/app-build.ts';
 import { launchBrowser } from '../test-support/browser.ts';
@@ -40,6 +41,28 @@ try {
   await pick('.screen-fab md-fab');
   await page.locator('.failure-text').waitFor();
   await page.screenshot({ path: `${out}error.png` });
+
+  const screens = {
+    phone: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true },
+    desktop: { viewport: { width: 1280, height: 800 } },
+  };
+  const results = { tall: [1170, 2532], wide: [1920, 1080] };
+  for (const [screen, options] of Object.entries(screens)) {
+    for (const [shape, [width, height]] of Object.entries(results)) {
+      const context = await browser.newContext(options);
+      const shown = await context.newPage();
+      // Opaque, so that the picture's edges show where it was fitted.
+      service.answer({ body: await photoJpeg(width, height) });
+      await shown.goto(`${site.origin}/`);
+      const chooser = shown.waitForEvent('filechooser');
+      await shown.click('md-elevated-button');
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(64, 64) });
+      await shown.waitForFunction(() => document.querySelector<HTMLImageElement>('.output-picture')?.complete === true);
+      await shown.waitForTimeout(300); // the buttons' ripple and focus ring settle
+      await shown.screenshot({ path: `${out}${screen}-${shape}.png` });
+      await context.close();
+    }
+  }
   console.log(`screenshots written to ${out}`);
 } finally {
   await browser.close();

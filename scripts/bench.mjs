@@ -1,4 +1,5 @@
 // Runs every benchmark, one after another: npm run bench [name ...]
+// A benchmark is a file directly in bench/; what they share lives in bench/lib/.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 

@@ -1,27 +1,42 @@
 // npm start: build the app for the local service's origin, start the service, say where to go.
+// `npm start -- --lan` serves the phones of the home network too.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
+import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const env = process.env;
-const host = env.SERVICE_HOST?.trim() || 'localhost';
-const port = env.SERVICE_PORT?.trim() || '8443';
-const wildcard = host === '0.0.0.0' || host === '::';
-const shownHost = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-const origin = env.SERVICE_ORIGIN?.trim() || `https://${shownHost}:${port}`;
-const certFile = resolve(root, env.SERVICE_CERT_DIR?.trim() || '.certs', 'localhost-cert.pem');
+// The service's own reading of its settings, so that this script and the service agree.
+const { readSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
+const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
+const { AUTHORITY_PATH } = await tsImport('../service/src/app-files.ts', import.meta.url);
+
+const lan = process.argv.slice(2).includes('--lan');
+const env = { ...process.env };
+// Every address of the machine, unless told which one.
+if (lan && !env.SERVICE_HOST?.trim()) env.SERVICE_HOST = '0.0.0.0';
+let settings;
+try {
+  settings = readSettings(env);
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  process.exit(1);
+}
+const { host, port, appOrigin: origin } = settings;
+const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(new URL(origin).hostname);
+const authorityFile = join(settings.certDir, keptFiles.authorityCert);
 
 /** Fails at once, before anything is built, when the port is taken: a running service stays as it is. */
 async function checkPortFree() {
   const probe = createServer();
   const taken = await new Promise((done) => {
     probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
-    probe.listen({ host: host === 'localhost' ? '127.0.0.1' : host, port: Number(port), exclusive: true }, () => done(false));
+    probe.listen({ host: host === 'localhost' ? '127.0.0.1' : host, port, exclusive: true }, () => done(false));
   });
   await new Promise((done) => (probe.listening ? probe.close(done) : done()));
   if (taken) {
@@ -59,6 +74,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {
     ...env,
+    SERVICE_HOST: host,
     SERVICE_APP_DIR: appDir,
     SERVICE_ORIGIN: origin,
     // Fewer glibc malloc arenas: the inference and encoder threads otherwise each keep
@@ -79,14 +95,28 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   const req = entry.method ? ` ${entry.method} ${entry.path} ${entry.status} in ${entry.ms} ms` : '';
   const err = entry.err ? ` ${entry.err.message}` : '';
   console.log(`${at} ${entry.msg}${req}${err}`);
-  if (entry.msg === 'model loaded; ready') {
-    console.log(`\n  Open ${origin}/ in a browser.`);
-    if (!env.SERVICE_CERT_FILE) {
-      console.log(`  The certificate is self-signed (${certFile}): accept it once in the browser.`);
-    }
-    console.log('  Ctrl+C stops the service.\n');
-  }
+  if (entry.msg === 'model loaded; ready') void sayWhereToGo();
 });
+
+async function sayWhereToGo() {
+  const url = `${origin}/`;
+  if (loopback) {
+    console.log(`\n  Open ${url} in a browser.`);
+  } else {
+    console.log(`\n  Open ${url} in a browser here, or on a phone on the same network:\n`);
+    console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
+  }
+  if (!settings.certFile) {
+    console.log(`  The certificate is issued by this machine's own authority (${authorityFile}).`);
+    console.log(
+      loopback
+        ? '  Trust that authority once, or accept the certificate once in the browser.'
+        : `  Trust that authority on the phone first (README: "A phone on the home network"); it is also at ${origin}${AUTHORITY_PATH}`,
+    );
+  }
+  if (lan && loopback) console.log('  No network address was found: the phone cannot reach this machine.');
+  console.log('  Ctrl+C stops the service.\n');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => {

@@ -1,6 +1,6 @@
 import type { ClientRequest } from 'node:http';
 import { request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { connect as tlsConnect } from 'node:tls';
 
@@ -95,9 +95,13 @@ export interface RawExchange {
   destroy(): void;
 }
 
-/** A TLS connection driven by hand: for requests that stop half-way or lie about their size. */
-export function rawExchange(target: Target, head: string): RawExchange {
-  const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+/**
+ * A TLS connection driven by hand: for requests that stop half-way or lie about their size.
+ * `from` is the loopback address it comes from (127.0.0.2 and so on stand for other clients).
+ */
+export function rawExchange(target: Target, head: string, from?: string): RawExchange {
+  const tcp = from ? netConnect({ host: '127.0.0.1', port: target.port, localAddress: from }) : undefined;
+  const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca, socket: tcp });
   socket.write(head);
   let text = '';
   let answer: (text: string) => void;

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptFiles } from '../service/src/tls.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,14 +15,17 @@ export interface ServiceProcess {
   logLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
+  /** The log lines so far, and the end of what it wrote to stderr. */
+  lines(): string[];
+  stderr(): string;
 }
 
 /**
  * `node --import tsx service/src/main.ts` as a child process with the given settings.
  * With `SERVICE_PORT=0` it listens on a free port, read from its log.
  */
-export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000, main = join(root, 'service/src/main.ts')): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
     env: { ...process.env, MALLOC_ARENA_MAX: '2', SERVICE_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,8 +73,8 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     const port = Number(/Server listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
-      : await readFile(join(env.SERVICE_CERT_DIR, 'localhost-cert.pem'), 'utf8');
-    return { child, port, ca, logLine, exited };
+      : await readFile(join(env.SERVICE_CERT_DIR, keptFiles.authorityCert), 'utf8');
+    return { child, port, ca, logLine, exited, lines: () => [...lines], stderr: () => errors };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;

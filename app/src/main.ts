@@ -6,7 +6,8 @@ import { attachPlatformServices, platformServicesAttached } from './platform/att
 import { inputImageProvider, outputImageProvider } from './providers.ts';
 import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
 import { mapOutputState } from './state/output-state.ts';
-import { appFrame, type Part } from './ui/frame.ts';
+import { FocusFollower } from './ui/focus-follow.ts';
+import { appFrame, type ScreenContent, type Status } from './ui/frame.ts';
 import { addIcon, downloadIcon } from './ui/icons.ts';
 import { pictureUrl } from './ui/picture-url.ts';
 import { windowContext, type BuildContext, type ThemeData } from './ui/theme.ts';
@@ -23,19 +24,22 @@ export function main(): void {
   void attachPlatformServices();
   const host = document.createElement('div');
   document.body.append(host);
+  const focus = new FocusFollower(host, document);
   const app = runApp({
     view: new MainApp(),
     context: windowContext,
-    commit: (template: TemplateResult) => render(template, host),
+    commit: (template: TemplateResult) => focus.commit(() => render(template, host)),
     loop: new FrameLoop(animationFrames, reportUncaught),
   });
   window.addEventListener('resize', () => app.markRootNeedsBuild());
 }
 
 interface Middle {
-  readonly view: Part;
-  readonly announcement: string;
+  readonly view: ScreenContent;
+  readonly status: Status;
 }
+
+const silent: Status = { text: '', shown: false };
 
 /** The app's only screen: the middle and the floating button follow the output state. */
 export class MainApp {
@@ -47,26 +51,30 @@ export class MainApp {
       await platformServicesAttached();
       input.state = await pickImage();
     };
-    const addButton = () => html`<md-fab class="add-button" aria-label="Add" @click=${pickAndWrite}>${addIcon()}</md-fab>`;
+    const addButton = (takesFocus: boolean) =>
+      html`<md-fab class="add-button" aria-label="Add" ?data-focus-target=${takesFocus} @click=${pickAndWrite}>${addIcon()}</md-fab>`;
 
-    // Each middle comes with what a screen reader is told of it.
+    // Each middle comes with what the live region says of it; the spinner, which takes the
+    // focus, names itself, and a failure's text is the live region's own, shown.
     const middle = mapOutputState<Uint8Array, Middle>(output, {
       loading: () => ({
-        view: html`<md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>`,
-        announcement: 'Loading',
+        view: html`<div class="loading" role="progressbar" aria-label="Loading" tabindex="-1" data-focus-target>
+          <md-circular-progress indeterminate aria-hidden="true"></md-circular-progress>
+        </div>`,
+        status: silent,
       }),
-      error: (error) => ({ view: html`<div class="failure-text">${String(error)}</div>`, announcement: String(error) }),
+      error: (error) => ({ view: nothing, status: { text: String(error), shown: true } }),
       data: (bytes) =>
         bytes.length
-          ? { view: new OutputImage(bytes).build(context), announcement: 'Picture ready' }
-          : { view: this.pickButton(context, pickAndWrite), announcement: '' },
+          ? { view: new OutputImage(bytes).build(context), status: { text: 'Picture ready', shown: false } }
+          : { view: this.pickButton(context, pickAndWrite), status: silent },
     });
-    const floating = mapOutputState<Uint8Array, Part>(output, {
+    const floating = mapOutputState<Uint8Array, ScreenContent>(output, {
       loading: () => nothing,
-      error: () => addButton(),
-      data: (bytes) => (bytes.length ? addButton() : nothing),
+      error: () => addButton(true),
+      data: (bytes) => (bytes.length ? addButton(false) : nothing),
     });
-    return appFrame(theme, middle.view, floating, middle.announcement);
+    return appFrame(theme, middle.view, floating, middle.status);
   }
 
   private pickButton(context: BuildContext, onTap: () => Promise<void>): TemplateResult {
@@ -74,6 +82,7 @@ export class MainApp {
     const side = 0.6 * context.windowWidth;
     return html`<md-elevated-button
       class="pick-button"
+      data-focus-target
       style="width:${side}px;height:${side}px;max-height:100%"
       @click=${onTap}
       >${addIcon()}Pick image</md-elevated-button
@@ -90,7 +99,7 @@ export class OutputImage {
     return html`<div class="output-stack">
       <img class="output-picture" alt="" src=${pictureUrl(image)} @error=${undecodable} @load=${decoded} />
       <div class="download-inset">
-        <md-fab variant="primary" aria-label="Download" @click=${() => downloadImage(image)}>${downloadIcon()}</md-fab>
+        <md-fab variant="primary" aria-label="Download" data-focus-target @click=${() => downloadImage(image)}>${downloadIcon()}</md-fab>
       </div>
     </div>`;
   }

@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 import type { InferenceQueue } from './queue';
+import { onRequestEnd } from './request-end';
+import type { Settings } from './settings';
 import { FORM_ALLOWANCE } from './upload';
+import { watchPace, type PaceProblem } from './upload-pace';
 
 /** Upload bytes held at once, over all requests. */
 export class ByteBudget {
@@ -9,8 +12,12 @@ export class ByteBudget {
 
   constructor(readonly total: number) {}
 
+  fits(bytes: number): boolean {
+    return this.used + bytes <= this.total;
+  }
+
   take(bytes: number): boolean {
-    if (this.used + bytes > this.total) return false;
+    if (!this.fits(bytes)) return false;
     this.used += bytes;
     return true;
   }
@@ -18,64 +25,147 @@ export class ByteBudget {
   give(bytes: number): void {
     this.used -= bytes;
   }
+
+  get held(): number {
+    return this.used;
+  }
 }
 
-/** A request's place: its queue place, its bytes, and a signal that fires when its client goes. */
+/** Uploads under way by client address; the addresses live here only, and only while they upload. */
+export class ClientUploads {
+  private readonly counts = new Map<string, number>();
+
+  /** `perClient` 0: no limit. */
+  constructor(readonly perClient: number) {}
+
+  take(address: string): boolean {
+    const count = this.counts.get(address) ?? 0;
+    if (this.perClient > 0 && count >= this.perClient) return false;
+    this.counts.set(address, count + 1);
+    return true;
+  }
+
+  give(address: string): void {
+    const count = (this.counts.get(address) ?? 1) - 1;
+    if (count > 0) this.counts.set(address, count);
+    else this.counts.delete(address);
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+}
+
+export type UploadSettings = Pick<Settings, 'maxUploadBytes' | 'uploadStallMs' | 'minBytesPerSecond' | 'rateGraceMs'>;
+
+export interface Admission {
+  queue: InferenceQueue;
+  budget: ByteBudget;
+  clients: ClientUploads;
+  settings: UploadSettings;
+}
+
+/**
+ * A request's hold on the service, from its headers to its answer. While it uploads, it holds
+ * one of its client's upload places and the bytes that have come; only `uploaded` takes a
+ * place in the inference queue.
+ */
 export interface Ticket {
+  /** Fires when the client goes. */
   signal: AbortSignal;
+  /** Counts `bytes` more of the body as held; throws 503 when the budget has no room for them. */
+  hold(bytes: number): void;
+  /** Rejects with 408 once the upload stalls or falls below the minimum rate; never resolves. */
+  pace: Promise<never>;
+  /** The body is whole: gives the upload place back and takes a place in the queue (or throws 503). */
+  uploaded(): void;
   release(): void;
 }
 
-// Answers sent before the body is read close the connection: the rest of the upload is never read.
+// Answers sent before the body is read close the connection; what is still coming of the
+// body is read and dropped for a while first, so that the client reads the answer.
 const CLOSE = { connection: 'close' };
+
+const tooSlow: Record<PaceProblem, string> = {
+  stalled: 'the upload stalled: no data came for too long',
+  slow: 'the upload is too slow',
+};
 
 /**
  * Decides from the headers alone, before a byte of the body is read: not a form (400), too
- * large by its Content-Length (413), no place in the queue or no room for its bytes (503).
+ * large by its Content-Length (413), the queue full, the client's upload places taken or no
+ * room for its bytes (503).
  */
-export function admitUpload(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  queue: InferenceQueue,
-  budget: ByteBudget,
-  maxUploadBytes: number,
-): Ticket {
+export function admitUpload(request: FastifyRequest, reply: FastifyReply, admission: Admission): Ticket {
+  const { queue, budget, clients, settings } = admission;
   if (!request.isMultipart()) throw new HttpError(400, 'the request must be multipart/form-data');
-  const most = maxUploadBytes + FORM_ALLOWANCE;
+  const most = settings.maxUploadBytes + FORM_ALLOWANCE;
   const declared = request.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
   if (length !== undefined && length > most) {
-    throw new HttpError(413, `the upload is larger than the limit of ${maxUploadBytes} bytes`, CLOSE);
+    throw new HttpError(413, `the upload is larger than the limit of ${settings.maxUploadBytes} bytes`, CLOSE);
   }
-  const busy = () =>
+  const busy = (close = true) =>
     new HttpError(503, 'the service is busy, try again shortly', {
-      ...CLOSE,
+      ...(close ? CLOSE : {}),
       'retry-after': String(queue.retryAfterSeconds()),
     });
-  if (!queue.admit()) throw busy();
-  // A chunked upload may grow to the limit while it streams, so it holds that much room.
-  const bytes = length ?? most;
-  if (!budget.take(bytes)) {
-    queue.leave();
-    throw busy();
-  }
+  // A chunked upload may grow to the limit while it streams, so it needs that much room.
+  if (queue.full || !budget.fits(length ?? most)) throw busy();
+  const address = request.socket.remoteAddress ?? '';
+  if (!clients.take(address)) throw busy();
+
+  let uploading = true;
+  const endUpload = () => {
+    if (!uploading) return;
+    uploading = false;
+    stopPace();
+    clients.give(address);
+  };
+  let queued = false;
+  let held = 0;
+  let failPace!: (error: HttpError) => void;
+  const pace = new Promise<never>((_resolve, reject) => (failPace = reject));
+  pace.catch(() => {});
+  const socket = request.raw.socket;
+  const stopPace = watchPace(
+    () => socket.bytesRead,
+    { stallMs: settings.uploadStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs },
+    (problem) => {
+      endUpload();
+      failPace(new HttpError(408, tooSlow[problem], CLOSE));
+    },
+  );
 
   const gone = new AbortController();
-  const onClose = () => {
-    if (!reply.raw.writableFinished) gone.abort(new ClientGone());
-  };
-  reply.raw.once('close', onClose);
   let released = false;
-  return {
+  const ticket: Ticket = {
     signal: gone.signal,
+    pace,
+    hold(bytes) {
+      if (!budget.take(bytes)) throw busy();
+      held += bytes;
+    },
+    uploaded() {
+      endUpload();
+      if (!queue.admit()) throw busy(false);
+      queued = true;
+    },
     release() {
       if (released) return;
       released = true;
-      reply.raw.off('close', onClose);
-      budget.give(bytes);
-      queue.leave();
+      endUpload();
+      budget.give(held);
+      held = 0;
+      if (queued) queue.leave();
     },
   };
+  onRequestEnd(request, reply, () => {
+    if (!reply.raw.writableFinished) gone.abort(new ClientGone());
+    // Whatever the handler is still doing, nothing of this request is held for it any more.
+    endUpload();
+  });
+  return ticket;
 }
 
 /** The client closed the connection before its answer was sent. */

@@ -2,15 +2,10 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { StripDone, StripJob, WorkerReply } from './cutout-messages';
 import { marginRows } from './edge-colours-plan';
-import { adler32Combine, chunk, ihdr, SIGNATURE } from './png-framing';
+import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing';
+import { WorkerPool } from './worker-pool';
 
 type Job = Omit<StripJob, 'kind' | 'id'>;
-
-interface Pending {
-  job: Job;
-  resolve(result: StripDone): void;
-  reject(error: Error): void;
-}
 
 /** The threads' entry: strips with the soft edge in the subject's own colour. */
 const CUTOUT_WORKER = new URL('./cutout-worker.mjs', import.meta.url);
@@ -23,63 +18,31 @@ const CUTOUT_WORKER = new URL('./cutout-worker.mjs', import.meta.url);
  * joined into one zlib stream (sync-flushed strips, combined Adler-32).
  */
 export class CutoutEncoder {
-  private readonly idle: Worker[] = [];
-  private readonly all: Worker[] = [];
-  private readonly pending: Pending[] = [];
-  private readonly running = new Map<Worker, Pending>();
+  private readonly pool: WorkerPool<WorkerReply>;
   private nextId = 0;
 
   /** `worker` is the threads' entry, one that serves strips as `cutout-strip` does. */
   constructor(
     readonly threads = Math.min(8, availableParallelism()),
     readonly level = 2,
-    private readonly worker: URL = CUTOUT_WORKER,
-  ) {}
-
-  private spawn(): Worker {
-    const worker = new Worker(this.worker);
-    worker.unref();
-    worker.on('message', (reply: WorkerReply) => {
-      const job = this.running.get(worker);
-      this.running.delete(worker);
-      this.idle.push(worker);
-      if (job) {
-        if (reply.kind === 'failed') job.reject(new Error(reply.error));
-        else job.resolve(reply);
-      }
-      this.pump();
-    });
-    worker.on('error', (error) => {
-      const job = this.running.get(worker);
-      this.running.delete(worker);
-      this.all.splice(this.all.indexOf(worker), 1);
-      job?.reject(error);
-      this.pump();
-    });
-    this.all.push(worker);
-    return worker;
+    worker: URL = CUTOUT_WORKER,
+  ) {
+    // Made as strips come, and replaced if one ends; they keep no process alive.
+    this.pool = WorkerPool.open({ size: threads, lazy: true, spawn: () => new Worker(worker) });
   }
 
-  private pump(): void {
-    while (this.pending.length > 0) {
-      const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
-      if (!worker) return;
-      const pending = this.pending.shift()!;
-      this.running.set(worker, pending);
-      const message: StripJob = { kind: 'strip', id: this.nextId++, ...pending.job };
-      worker.postMessage(message, [pending.job.rgb.buffer as ArrayBuffer]);
-    }
+  private async strip(job: Job): Promise<StripDone> {
+    const message: StripJob = { kind: 'strip', id: this.nextId++, ...job };
+    const reply = await this.pool.run(message, [job.rgb.buffer as ArrayBuffer]);
+    if (reply.kind === 'failed') throw new Error(reply.error);
+    return reply;
   }
 
-  private strip(job: Job): Promise<StripDone> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ job, resolve, reject });
-      this.pump();
-    });
-  }
-
-  /** `rgb` is interleaved 8-bit RGB of width×height; `mask` is maskSize² bytes. */
-  async encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number): Promise<Buffer> {
+  /**
+   * `rgb` is interleaved 8-bit RGB of width×height; `mask` is maskSize² bytes; `profile` is
+   * the ICC profile the RGB is in, written as an iCCP chunk (absent: sRGB, no chunk).
+   */
+  async encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number, profile?: Uint8Array): Promise<Buffer> {
     if (rgb.length !== width * height * 3) throw new Error('RGB size does not match the picture');
     if (mask.length !== maskSize * maskSize) throw new Error('mask size does not match');
     const shared = new Uint8Array(new SharedArrayBuffer(mask.length));
@@ -108,15 +71,14 @@ export class CutoutEncoder {
     return Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
+      ...(profile ? [chunk('iCCP', iccp(profile))] : []),
       ...results.map((r) => r.chunk),
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),
     ]);
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.all.map((w) => w.terminate()));
-    this.all.length = 0;
-    this.idle.length = 0;
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { onRequestEnd } from './request-end';
 
 /**
  * A replica's stop behind a load balancer:
@@ -36,9 +37,9 @@ export class Drain {
   }
 
   /** Counts a request until its answer ends or its connection goes. */
-  track(reply: FastifyReply): void {
+  track(request: FastifyRequest, reply: FastifyReply): void {
     this.inFlight++;
-    reply.raw.once('close', () => {
+    onRequestEnd(request, reply, () => {
       this.inFlight--;
       if (this.inFlight === 0) for (const wake of this.idle.splice(0)) wake();
     });
@@ -79,7 +80,7 @@ export class Drain {
 /** Health and uploads follow the drain's phase; answers close their connection once it has begun. */
 export function drainOnStop(app: FastifyInstance, drain: Drain, routes: DrainRoutes): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    drain.track(reply);
+    drain.track(request, reply);
     const phase = drain.phase;
     if (phase === 'serving') return;
     // No keep-alive connection outlives the stop, so none is cut while a request is on its way.

@@ -2,10 +2,19 @@
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
 
 /**
- * First estimate at the pixels marked in `need`: F1 (α > 0) and B1 (α < 255), from box sums
- * of α, colour × α and colour over cells, interpolated to the pixel.
+ * Writes the first estimate of row y, for its pixels marked in `need`, into one row of
+ * F1 (where α > 0) and B1 (where α < 255), interleaved RGB; other pixels are left as
+ * they were.
  */
-export function widePass(s: Strip, oa: number, ob: number, need: Uint8Array, f1: Uint8ClampedArray, b1: Uint8ClampedArray): void {
+export type WideRow = (y: number, f1: Uint8ClampedArray, b1: Uint8ClampedArray) => void;
+
+/**
+ * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
+ * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
+ * once; the function returned interpolates a row at a time, so that the narrow pass takes
+ * each row while it is still in the cache instead of the whole strip's estimate from memory.
+ */
+export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array): WideRow {
   const { rgb, alpha, width, height, ya, yb } = s;
   const c = cellSize(width, height);
   const R = Math.ceil(WIDE / c);
@@ -61,6 +70,8 @@ export function widePass(s: Strip, oa: number, ob: number, need: Uint8Array, f1:
           tr += red;
           tg += green;
           tb += blue;
+          // Most pixels the boxes reach are background.
+          if (w === 0) continue;
           a += w;
           fr += red * w;
           fg += green * w;
@@ -111,67 +122,90 @@ export function widePass(s: Strip, oa: number, ob: number, need: Uint8Array, f1:
   const spanCols = new Float64Array(gw);
   for (let j = 0; j < gw; j++) spanCols[j] = Math.min(width, (j + R + 1) * c) - Math.max(0, (j - R) * c);
 
-  // Bilinear weights between cell centres.
-  const j0s = new Int32Array(width), j1s = new Int32Array(width), wxs = new Float64Array(width);
+  // Bilinear weights between cell centres, and each pixel's share of the box's pixel count
+  // along the row (the count is the product of a row's share and a column's).
+  const j0s = new Int32Array(width), wxs = new Float64Array(width), spanX = new Float64Array(width);
   for (let x = 0; x < width; x++) {
     const f = Math.min(Math.max((x - half) / c, 0), gw - 1);
     const j = Math.floor(f);
+    const wx = f - j;
     j0s[x] = j;
-    j1s[x] = Math.min(j + 1, gw - 1);
-    wxs[x] = f - j;
+    wxs[x] = wx;
+    spanX[x] = spanCols[j] * (1 - wx) + spanCols[Math.min(j + 1, gw - 1)] * wx;
   }
-  for (let y = oa; y < ob; y++) {
+  // A row's sums, interpolated between its two cell rows, at each cell column it reads:
+  // α, colour × α and the background's colour × (255 − α), then the step of each to the
+  // next column, so that a pixel takes them with one multiplication apiece.
+  const line = new Float64Array(gw * 16);
+  return (y, f1, b1) => {
+    const nWords = (y - oa) * words;
+    let w = 0;
+    while (w < words && need32[nWords + w] === 0) w++;
+    if (w === words) return;
     const f = Math.min(Math.max((y - half) / c, ia), ib);
     const i0 = Math.floor(f);
     const i1 = Math.min(i0 + 1, ib);
     const wy = f - i0;
     const r0 = (i0 - ia) * gw;
     const r1 = (i1 - ia) * gw;
-    const n0 = spanRows[i0 - ia], n1 = spanRows[i1 - ia];
-    const no = (y - oa) * width;
+    const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
+    const wu = 1 - wy;
     const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
-    const nWords = (y - oa) * words;
-    for (let x = 0; x < width; x++) {
-      // Four unmarked pixels at once.
-      if ((x & 3) === 0 && need32[nWords + (x >> 2)] === 0) {
-        x += 3;
-        continue;
+    // Run by run of marked words: the cells of its pixels, then its pixels.
+    for (; w < words; w++) {
+      if (need32[nWords + w] === 0) continue;
+      const first = w;
+      while (w + 1 < words && need32[nWords + w + 1] !== 0) w++;
+      const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
+      const ja = j0s[xs];
+      const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
+      // From the right, so that each column's step can take its right neighbour's values.
+      for (let j = jb; j >= ja; j--) {
+        const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
+        const sA = Bx[u] * wu + Bx[d] * wy;
+        const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
+        const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
+        const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
+        const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
+        L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
+        if (j === jb) {
+          L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
+        } else {
+          const m = l + 16;
+          L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
+          L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
+        }
       }
-      if (need[nw + x] === 0) continue;
-      const a255 = alpha[ao + x];
-      const q = (no + x) * 3;
-      const p = (ao + x) * 3;
-      const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-      if (a255 === 255) {
-        f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
-        continue;
+      for (let x = xs; x < xe; x++) {
+        if (need[nw + x] === 0) continue;
+        const a255 = alpha[ao + x];
+        const q = x * 3;
+        const p = (ao + x) * 3;
+        const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+        if (a255 === 255) {
+          f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
+          continue;
+        }
+        const k = j0s[x] * 16, wx = wxs[x], L = line;
+        const sA = L[k] + L[k + 8] * wx;
+        const kB = 1 / (255 * spanY * spanX[x] - sA);
+        const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
+        b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
+        if (a255 === 0) continue;
+        if (sA <= 0) {
+          f1[q] = 0; f1[q + 1] = 0; f1[q + 2] = 0;
+          continue;
+        }
+        const a = a255 / 255;
+        const kF = 1 / sA;
+        const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
+        f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
+        f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
+        f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
       }
-      const j0 = j0s[x], j1 = j1s[x], wx = wxs[x];
-      const w00 = (1 - wy) * (1 - wx), w01 = (1 - wy) * wx, w10 = wy * (1 - wx), w11 = wy * wx;
-      const k00 = (r0 + j0) * 8, k01 = (r0 + j1) * 8, k10 = (r1 + j0) * 8, k11 = (r1 + j1) * 8;
-      const B = boxed;
-      const sA = B[k00] * w00 + B[k01] * w01 + B[k10] * w10 + B[k11] * w11;
-      const sFr = B[k00 + 1] * w00 + B[k01 + 1] * w01 + B[k10 + 1] * w10 + B[k11 + 1] * w11;
-      const sFg = B[k00 + 2] * w00 + B[k01 + 2] * w01 + B[k10 + 2] * w10 + B[k11 + 2] * w11;
-      const sFb = B[k00 + 3] * w00 + B[k01 + 3] * w01 + B[k10 + 3] * w10 + B[k11 + 3] * w11;
-      const sIr = B[k00 + 4] * w00 + B[k01 + 4] * w01 + B[k10 + 4] * w10 + B[k11 + 4] * w11;
-      const sIg = B[k00 + 5] * w00 + B[k01 + 5] * w01 + B[k10 + 5] * w10 + B[k11 + 5] * w11;
-      const sIb = B[k00 + 6] * w00 + B[k01 + 6] * w01 + B[k10 + 6] * w10 + B[k11 + 6] * w11;
-      const count =
-        n0 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * (1 - wy) + n1 * (spanCols[j0] * (1 - wx) + spanCols[j1] * wx) * wy;
-      const kB = 1 / (255 * count - sA);
-      const bR = (255 * sIr - sFr) * kB, bG = (255 * sIg - sFg) * kB, bBl = (255 * sIb - sFb) * kB;
-      b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
-      if (a255 === 0 || sA <= 0) continue;
-      const a = a255 / 255;
-      const kF = 1 / sA;
-      const fR = sFr * kF, fG = sFg * kF, fB = sFb * kF;
-      f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
-      f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
-      f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
     }
-  }
+  };
 }
 
 /** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */

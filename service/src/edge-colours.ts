@@ -10,7 +10,7 @@
 import { NARROW, type Strip } from './edge-colours-plan';
 import { narrowPass } from './edge-colours-narrow';
 import { nearSoft } from './edge-colours-soft';
-import { widePass } from './edge-colours-wide';
+import { wideEstimate } from './edge-colours-wide';
 import { plainRows } from './rgba-rows';
 
 /**
@@ -19,17 +19,12 @@ import { plainRows } from './rgba-rows';
  * The strip must hold `marginRows` rows around [y0, y1), or reach the picture's border.
  */
 export function foregroundRows(s: Strip, y0: number, y1: number, out: Uint8Array): void {
-  const { width, height } = s;
+  const { height } = s;
   plainRows(s, y0, y1, out);
   // The wide estimate is needed wherever the narrow box of a soft pixel reaches.
   const oa = Math.max(0, y0 - NARROW);
   const ob = Math.min(height, y1 + NARROW);
   const need = nearSoft(s, oa, ob);
   if (need === undefined) return;
-  const size = (ob - oa) * width * 3;
-  const f1 = new Uint8ClampedArray(size);
-  const b1 = new Uint8ClampedArray(size);
-  widePass(s, oa, ob, need, f1, b1);
-
-  narrowPass(s, oa, ob, need, f1, b1, y0, y1, out);
+  narrowPass(s, oa, ob, need, wideEstimate(s, oa, ob, need), y0, y1, out);
 }

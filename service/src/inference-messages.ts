@@ -1,15 +1,19 @@
 import type { ModelOptions } from './model';
+import type { ThreadStart } from './worker-pool';
 
-/** What an inference thread is started with: the checked model bytes, shared by every thread. */
+/**
+ * What an inference thread is started with: the checked model bytes (shared by the first
+ * threads, dropped once they have loaded), or else the file to read them from again.
+ */
 export interface InferenceThreadData {
-  model: Uint8Array;
+  model?: Uint8Array;
+  /** An ONNX file; absent means the packaged model. */
+  modelFile?: string;
   options: ModelOptions;
 }
 
-export type ToInferenceThread = { type: 'mask'; id: number; rgb: Uint8Array };
+export type ToInferenceThread = { type: 'mask'; id: number; rgb: Uint8Array } | { type: 'close' };
 
-export type FromInferenceThread =
-  | { type: 'ready' }
-  | { type: 'load-failed'; error: string }
-  | { type: 'mask'; id: number; mask: Uint8Array }
-  | { type: 'mask-failed'; id: number; error: string };
+export type MaskReply = { type: 'mask'; id: number; mask: Uint8Array } | { type: 'mask-failed'; id: number; error: string };
+
+export type FromInferenceThread = ThreadStart | MaskReply;

@@ -1,121 +1,116 @@
 import { Worker } from 'node:worker_threads';
-import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
-import type { MaskModel, ModelOptions } from './model';
+import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages';
+import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState } from './model';
+import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from './worker-pool';
 
-interface Job {
-  id: number;
-  rgb: Uint8Array;
-  resolve(mask: Uint8Array): void;
-  reject(error: Error): void;
+/** The checked bytes of the model and the file they were read from (absent: the packaged model). */
+export interface ModelSource {
+  bytes: Uint8Array;
+  file?: string;
 }
 
-interface Thread {
-  worker: Worker;
-  job?: Job;
+export interface InferencePoolOptions {
+  /**
+   * Threads of one more session, taken by a request that comes when no other runs, so that
+   * a lone request has every core; concurrent requests go to the `size` sessions, which
+   * share the cores between them. Absent or 0: none.
+   */
+  loneThreads?: number;
+  /** Makes one inference thread from its start data; tests wrap it to reach the threads. */
+  spawn?: (data: InferenceThreadData) => Worker;
+  retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
 }
+
+const spawnThread = (data: InferenceThreadData) => new Worker(new URL('./inference-worker.mjs', import.meta.url), { workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while
  * a mask is computed. Masks are handed to idle threads in arrival order; a thread that
- * dies fails its one job and is replaced.
+ * dies fails its one job and is replaced, reading the model file again.
  */
 export class InferencePool implements MaskModel {
-  private readonly threads: Thread[] = [];
-  private readonly pending: Job[] = [];
   private nextId = 0;
-  private closed = false;
+  private running = 0;
 
   private constructor(
-    private readonly data: InferenceThreadData,
+    private readonly threads: WorkerPool<MaskReply>,
+    private readonly lone: WorkerPool<MaskReply> | undefined,
     readonly size: number,
   ) {}
 
-  /** Starts `size` threads on the checked model bytes; resolves once every session is loaded. */
-  static async start(bytes: Uint8Array, options: ModelOptions, size: number): Promise<InferencePool> {
-    const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-    shared.set(bytes);
-    const pool = new InferencePool({ model: shared, options }, size);
-    try {
-      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
-    } catch (error) {
-      await pool.release();
-      throw error;
-    }
-    return pool;
-  }
-
-  private spawn(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./inference-worker.mjs', import.meta.url), { workerData: this.data });
-      const thread: Thread = { worker };
-      let ready = false;
-      worker.on('message', (message: FromInferenceThread) => {
-        switch (message.type) {
-          case 'ready':
-            ready = true;
-            this.threads.push(thread);
-            resolve();
-            this.pump();
-            break;
-          case 'load-failed':
-            reject(new Error(message.error));
-            void worker.terminate();
-            break;
-          case 'mask':
-          case 'mask-failed': {
-            const job = thread.job;
-            thread.job = undefined;
-            if (job?.id === message.id) {
-              if (message.type === 'mask') job.resolve(message.mask);
-              else job.reject(new Error(message.error));
-            }
-            this.pump();
-          }
-        }
+  /**
+   * Starts `size` threads on the checked model bytes (bare bytes are the packaged model's);
+   * resolves once every session is loaded.
+   */
+  static async start(model: ModelSource | Uint8Array, options: ModelOptions, size: number, pool: InferencePoolOptions = {}): Promise<InferencePool> {
+    const source = model instanceof Uint8Array ? { bytes: model } : model;
+    // One copy for the first threads; it goes once they have loaded (each thread holds its own).
+    let shared: Uint8Array | undefined = new Uint8Array(new SharedArrayBuffer(source.bytes.length));
+    shared.set(source.bytes);
+    const spawn = pool.spawn ?? spawnThread;
+    // Only the file name outlives the start: the bytes are the caller's to drop.
+    const modelFile = source.file;
+    const open = (count: number, threads: number) =>
+      WorkerPool.start<MaskReply>({
+        size: count,
+        announces: true,
+        closeMessage: { type: 'close' } satisfies ToInferenceThread,
+        retryDelaysMs: pool.retryDelaysMs,
+        spawn: () => spawn({ model: shared, modelFile, options: { ...options, threads } }),
       });
-      const lost = (error: Error) => {
-        if (!ready) return reject(error);
-        const at = this.threads.indexOf(thread);
-        if (at < 0) return;
-        this.threads.splice(at, 1);
-        thread.job?.reject(error);
-        thread.job = undefined;
-        if (!this.closed) this.spawn().catch(() => this.failPending(error));
-      };
-      worker.on('error', lost);
-      worker.on('exit', (code) => lost(new Error(`an inference thread stopped (exit code ${code})`)));
-    });
-  }
-
-  private pump(): void {
-    for (const thread of this.threads) {
-      if (this.pending.length === 0) return;
-      if (thread.job) continue;
-      const job = this.pending.shift()!;
-      thread.job = job;
-      const message: ToInferenceThread = { type: 'mask', id: job.id, rgb: job.rgb };
-      thread.worker.postMessage(message);
+    const started = await Promise.allSettled([open(size, options.threads), pool.loneThreads ? open(1, pool.loneThreads) : undefined]);
+    shared = undefined;
+    const [crowd, lone] = started;
+    if (crowd.status === 'rejected' || lone.status === 'rejected') {
+      await Promise.all(started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value.close()] : [])));
+      throw crowd.status === 'rejected' ? crowd.reason : (lone as PromiseRejectedResult).reason;
     }
+    return new InferencePool(crowd.value, lone.value, size);
   }
 
-  private failPending(error: Error): void {
-    if (this.threads.length > 0) return;
-    for (const job of this.pending.splice(0)) job.reject(error);
+  state(): ModelState {
+    const pools = [this.threads.state, ...(this.lone ? [this.lone.state] : [])];
+    if (pools.some(({ live, starting }) => live > 0 || starting > 0)) return { ready: true };
+    const { lastError, retryInMs } = pools[0];
+    return {
+      ready: false,
+      reason: `no inference thread is running${lastError ? ` (${lastError})` : ''}`,
+      retryAfterMs: retryInMs ?? 5000,
+    };
   }
 
-  mask(rgb: Uint8Array): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new Error('the inference threads are closed'));
-    return new Promise((resolve, reject) => {
-      this.pending.push({ id: this.nextId++, rgb, resolve, reject });
-      this.pump();
-    });
+  /** The lone session when nothing else runs, else the shared ones (or whichever is live). */
+  private choose(): WorkerPool<MaskReply> {
+    if (!this.lone) return this.threads;
+    const { live, starting } = this.threads.state;
+    if (this.running === 0 && this.lone.state.live > 0) return this.lone;
+    return live > 0 || starting > 0 ? this.threads : this.lone;
   }
 
+  async mask(rgb: Uint8Array): Promise<Uint8Array> {
+    const id = this.nextId++;
+    const message: ToInferenceThread = { type: 'mask', id, rgb };
+    let reply: MaskReply;
+    const threads = this.choose();
+    this.running++;
+    try {
+      reply = await threads.run(message);
+    } catch (error) {
+      if (error instanceof PoolUnavailable) throw new ModelUnavailable(error.message, error.retryAfterMs ?? 5000);
+      throw error;
+    } finally {
+      this.running--;
+    }
+    if (reply.id !== id) throw new Error('an inference thread answered another request');
+    if (reply.type === 'mask-failed') throw new Error(reply.error);
+    return reply.mask;
+  }
+
+  /**
+   * Fails the masks not yet answered and ends every thread, each freeing its session on
+   * its own thread; one in the middle of an inference does so once it is over.
+   */
   async release(): Promise<void> {
-    this.closed = true;
-    const threads = this.threads.splice(0);
-    const jobs = [...this.pending.splice(0), ...threads.flatMap(({ job }) => (job ? [job] : []))];
-    for (const job of jobs) job.reject(new Error('the inference threads are closed'));
-    await Promise.all(threads.map(({ worker }) => worker.terminate()));
+    await Promise.all([this.threads.close(), this.lone?.close()]);
   }
 }

@@ -1,25 +1,35 @@
 // One inference thread: owns an ONNX Runtime session, whose `run` blocks the thread
-// that calls it, and answers mask requests one at a time.
+// that calls it, answers mask requests one at a time, and frees the session itself.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
+import { collectGarbage } from './collect-garbage';
 import { Segmenter } from './model';
+import { loadModelBytes } from './model-file';
 import { yieldToRequests } from './work-priority';
 
 const port = parentPort!;
 const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function serve({ model, options }: InferenceThreadData): Promise<void> {
+async function load(data: InferenceThreadData): Promise<Segmenter> {
+  // ONNX Runtime takes only an unshared buffer: this thread's own copy, or the file read again.
+  const bytes = data.model ? new Uint8Array(data.model) : await loadModelBytes(data.modelFile);
+  // The shared bytes are held by nothing else here once the session has its own.
+  data.model = undefined;
+  return Segmenter.load(bytes, data.options);
+}
+
+async function serve(data: InferenceThreadData): Promise<void> {
   // Before the session starts its threads, which take this thread's priority.
   yieldToRequests();
   let segmenter: Segmenter;
   try {
-    // ONNX Runtime takes only an unshared buffer: this thread's own copy, dropped once loaded.
-    segmenter = await Segmenter.load(new Uint8Array(model), options);
+    segmenter = await load(data);
   } catch (error) {
     send({ type: 'load-failed', error: reason(error) });
     return;
   }
+  let busy = Promise.resolve();
   const answer = async ({ id, rgb }: Extract<ToInferenceThread, { type: 'mask' }>) => {
     try {
       const mask = await segmenter.mask(rgb);
@@ -31,9 +41,17 @@ async function serve({ model, options }: InferenceThreadData): Promise<void> {
   port.on('message', (message: ToInferenceThread) => {
     switch (message.type) {
       case 'mask':
-        void answer(message);
+        busy = answer(message);
+        break;
+      case 'close':
+        // Freed here, where no run can be under way, and the thread then ends on its own.
+        void busy
+          .then(() => segmenter.release())
+          .finally(() => port.close());
     }
   });
+  // The bytes the session was made from.
+  collectGarbage();
   send({ type: 'ready' });
 }
 

@@ -17,7 +17,7 @@ export async function listen(app: FastifyInstance, host: string, port: number, h
   await app.listen({ host: '127.0.0.1', port });
   const main = app.server as Server;
   const second = createServer(https, (request, response) => main.emit('request', request, response));
-  for (const key of ['headersTimeout', 'requestTimeout', 'keepAliveTimeout', 'timeout', 'maxRequestsPerSocket'] as const) {
+  for (const key of ['headersTimeout', 'requestTimeout', 'keepAliveTimeout', 'timeout', 'maxRequestsPerSocket', 'maxConnections'] as const) {
     (second as unknown as Record<string, unknown>)[key] = main[key];
   }
   second.on('clientError', (error, socket) => main.emit('clientError', error, socket));

@@ -3,6 +3,7 @@ import { InferencePool } from './inference-pool';
 import { listen } from './listen';
 import { Drain } from './drain';
 import { loadModelBytes } from './model-file';
+import { collectGarbage } from './collect-garbage';
 import { buildServer, httpsOptions } from './server';
 import { readSettings, type Settings } from './settings';
 import { firstLine, StartupError } from './startup-error';
@@ -26,7 +27,9 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
     throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
   }
   try {
-    return await InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
+    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
+      loneThreads: settings.loneThreads,
+    });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
   }
@@ -44,29 +47,53 @@ const drain = new Drain(settings);
 const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 
 model.then(
-  () => app.log.info('model loaded; ready'),
+  () => {
+    // The model's bytes, read here and shared while the threads loaded.
+    collectGarbage();
+    app.log.info('model loaded; ready');
+  },
   (error: unknown) => {
     void app.close();
     fail(error);
   },
 );
 
+/** Longest wait for an inference under way before the process ends regardless. */
+const EXIT_WAIT_MS = 120_000;
+let exiting = false;
+
+/**
+ * Ends the process with `code` once every inference thread has freed its session. A
+ * thread torn down in the middle of an inference brings the whole process down
+ * (a native abort, exit code 134), and so does exiting: a thread that is running one
+ * frees its session and ends as soon as the inference is over.
+ */
+function exit(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  setTimeout(() => process.exit(code), EXIT_WAIT_MS).unref();
+  void model
+    .then((pool) => pool.release())
+    .catch(() => undefined)
+    .finally(() => process.exit(code));
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (exiting) return;
     if (drain.phase !== 'serving') {
       app.log.warn(`${signal} again: stopping now`);
-      process.exit(1);
+      return exit(1);
     }
     app.log.info(`${signal}: draining`);
     drain.stop(() => app.close(), (message) => app.log.info(message)).then(
-      async (outcome) => {
-        await (await model.catch(() => undefined))?.release();
+      (outcome) => {
         app.log.info(`stopped: ${outcome}`);
-        process.exit(outcome === 'drained' ? 0 : 1);
+        exit(outcome === 'drained' ? 0 : 1);
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'the stop failed');
-        process.exit(1);
+        exit(1);
       },
     );
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MaskModel } from './model';
+import { onRequestEnd } from './request-end';
 
 /** What the queue gauges read at each scrape. */
 export interface QueueStats {
@@ -21,6 +22,7 @@ export class ServiceMetrics {
   private readonly requests: Counter<'method' | 'route' | 'status'>;
   private readonly requestSeconds: Histogram<'method' | 'route'>;
   private readonly inferenceSeconds: Histogram;
+  private readonly queueWaitSeconds: Histogram;
 
   constructor(queue: () => QueueStats) {
     const registers = [this.registry];
@@ -65,6 +67,17 @@ export class ServiceMetrics {
       buckets: [0.1, 0.25, 0.5, 0.75, 1, 1.5, 2, 3, 5, 10],
       registers,
     });
+    this.queueWaitSeconds = new Histogram({
+      name: 'cutout_queue_wait_seconds',
+      help: 'Time an uploaded request waited for an inference slot',
+      buckets: [0.005, 0.05, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64],
+      registers,
+    });
+  }
+
+  /** Records how long a request waited in the queue for its slot. */
+  queueWaited(seconds: number): void {
+    this.queueWaitSeconds.observe(seconds);
   }
 
   /** Counts a request as in flight until its answer ends or its connection goes. */
@@ -74,7 +87,7 @@ export class ServiceMetrics {
     const method = request.method;
     const end = this.requestSeconds.startTimer({ method, route });
     this.inFlight.inc();
-    reply.raw.once('close', () => {
+    onRequestEnd(request, reply, () => {
       this.inFlight.dec();
       end();
       const status = reply.raw.writableFinished ? String(reply.raw.statusCode) : 'aborted';

@@ -4,17 +4,47 @@ export const MODEL_SIZE = 1024;
 const PLANE = MODEL_SIZE * MODEL_SIZE;
 
 export interface ModelOptions {
+  /** Threads of the session's own pool. */
   threads: number;
-  /** The settings below are for measuring alternatives; the defaults are the tuned ones. */
-  graphOptimization?: 'disabled' | 'basic' | 'extended' | 'all';
-  memArena?: boolean;
-  memPattern?: boolean;
 }
+
+/** Whether masks can be asked for now, and if not why and when to ask again. */
+export type ModelState = { ready: true } | { ready: false; reason: string; retryAfterMs: number };
 
 /** What the pipeline needs of a model: 1024×1024 RGB in, the 8-bit mask out. */
 export interface MaskModel {
   mask(rgb: Uint8Array): Promise<Uint8Array>;
   release(): Promise<void>;
+  /** A model that can lose its threads says when it has none. */
+  state?(): ModelState;
+}
+
+/** A mask cannot be made now: no inference thread is running. */
+export class ModelUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+    this.name = 'ModelUnavailable';
+  }
+}
+
+/**
+ * The session settings the service runs with. Graph level "extended" without the NCHWc
+ * layout of "all", which is faster alone but not through the service and costs about
+ * 540 MB; the arena keeps inference fast, a memory pattern on top doubles its memory.
+ */
+export function sessionOptions(threads: number): ort.InferenceSession.SessionOptions {
+  return {
+    executionProviders: ['cpu'],
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'extended',
+    enableCpuMemArena: true,
+    enableMemPattern: false,
+  };
 }
 
 /** ISNet segmentation on the calling thread: RGB in, a 0..1 foreground mask out, both 1024×1024. */
@@ -22,17 +52,11 @@ export class Segmenter implements MaskModel {
   private constructor(private readonly session: ort.InferenceSession) {}
 
   static async load(bytes: Uint8Array, options: ModelOptions): Promise<Segmenter> {
-    const session = await ort.InferenceSession.create(bytes, {
-      executionProviders: ['cpu'],
-      intraOpNumThreads: options.threads,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      // "all" adds the NCHWc layout: about 15% faster inference for about 400 MB more
-      // memory. The arena keeps inference fast; a memory pattern on top doubles it.
-      graphOptimizationLevel: options.graphOptimization ?? 'extended',
-      enableCpuMemArena: options.memArena ?? true,
-      enableMemPattern: options.memPattern ?? false,
-    });
+    return Segmenter.on(await ort.InferenceSession.create(bytes, sessionOptions(options.threads)));
+  }
+
+  /** A segmenter on a session made elsewhere (with other settings, to compare them). */
+  static async on(session: ort.InferenceSession): Promise<Segmenter> {
     if (!session.inputNames.includes('input') || !session.outputNames.includes('output')) {
       await session.release();
       throw new Error(
@@ -45,17 +69,11 @@ export class Segmenter implements MaskModel {
   /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the 8-bit mask. */
   async mask(rgb: Uint8Array): Promise<Uint8Array> {
     if (rgb.length !== PLANE * 3) throw new Error(`model input must be ${PLANE * 3} bytes, got ${rgb.length}`);
-    const result = await this.run(toPlanarFloat(rgb));
-    return toBytes(result);
-  }
-
-  /** Bare inference on a ready tensor: the benchmark's baseline. */
-  async run(planar: Float32Array): Promise<Float32Array> {
-    const input = new ort.Tensor('float32', planar, [1, 3, MODEL_SIZE, MODEL_SIZE]);
+    const input = new ort.Tensor('float32', toPlanarFloat(rgb), [1, 3, MODEL_SIZE, MODEL_SIZE]);
     const { output } = await this.session.run({ input }, ['output']);
     const data = output.data as Float32Array;
     if (data.length !== PLANE) throw new Error(`model output has ${data.length} values, expected ${PLANE}`);
-    return data;
+    return toBytes(data);
   }
 
   async release(): Promise<void> {

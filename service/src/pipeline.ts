@@ -1,7 +1,12 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
-import { isHeic, openHeic } from './heic';
+import { isAvifSequence } from './avif-sequence';
+import { isHeic } from './heic';
 import { solidAlpha } from './alpha-refinement';
+import { heifOwnColourSpace, ownColourSpace, toSrgb } from './colour-space';
+import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
+import { completedJpeg, endsWithEndMarker } from './jpeg-end';
+import { leastBytes } from './least-bytes';
 import { MODEL_SIZE, type MaskModel } from './model';
 import { fillsModel, framePart, modelFrame, type MaskFrame } from './model-frame';
 import type { CutoutEncoder } from './cutout-encoder';
@@ -22,8 +27,10 @@ export interface Picture {
   /** 8-bit RGB of 1024×1024, interleaved, for the model: the picture fills `frame` of it. */
   modelInput(): Promise<Uint8Array>;
   frame: MaskFrame;
-  /** Full-size 8-bit RGB, oriented, interleaved. */
+  /** Full-size 8-bit RGB, oriented, interleaved, in the colour space of `profile`. */
   pixels(): Promise<Uint8Array>;
+  /** The ICC profile of `pixels`, kept from the file; absent means sRGB. */
+  profile?: Uint8Array;
   /** Frees what the decoder holds outside the JavaScript heap, where it holds anything. */
   dispose?(): void;
 }
@@ -45,15 +52,25 @@ export function sizeProblem(width: number, height: number, limits: PictureLimits
   return undefined;
 }
 
+let sharedHeic: HeicDecoder | undefined;
+
+/** For callers that bring no HEIC decoder of their own: one of two threads, made when first asked for. */
+function defaultHeic(): HeicOpener {
+  return (sharedHeic ??= new HeicDecoder(2));
+}
+
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic()): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, limits);
+  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic);
 
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
+    if (isAvifSequence(bytes)) {
+      throw notAPicture('animated AVIF (an AVIF image sequence without a still image) is not read here: send a still picture');
+    }
     throw notAPicture();
   }
   if (!SHARP_FORMATS.has(meta.format)) throw notAPicture(`pictures of type ${meta.format} are not accepted`);
@@ -61,32 +78,53 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits): Pro
   if (!meta.width || !storedHeight) throw notAPicture();
   const refused = sizeProblem(meta.width, storedHeight, limits);
   if (refused) throw refused;
+  if (bytes.length < leastBytes(bytes, meta.format)) {
+    throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
+  }
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
-  // Decoder warnings fail the picture (sharp's advice for untrusted input): a header that
-  // declares far more pixels than its data holds is decoded in full otherwise.
-  const input = () =>
-    sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning', autoOrient: true, sequentialRead: true })
-      .removeAlpha()
-      .toColourspace('srgb');
+  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  const profile = ownColourSpace(meta);
+  // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
+  // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
+  let source = bytes;
+  const input = (colours: 'srgb' | 'own' = 'srgb') => {
+    const decoder = sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+    return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
+  };
+  const decode = async (pipeline: () => Sharp, width: number, height: number) => {
+    try {
+      return await decodeRaw(pipeline(), width, height);
+    } catch (error) {
+      if (meta.format !== 'jpeg' || source !== bytes || endsWithEndMarker(bytes)) throw error;
+      const completed = await completedJpeg(bytes, limits.maxPixels);
+      if (!completed) throw notAPicture('the file is cut short');
+      source = completed;
+      return decodeRaw(pipeline(), width, height);
+    }
+  };
 
   const frame = modelFrame(width, height);
   return {
     width,
     height,
     frame,
-    modelInput: () => decodeRaw(intoFrame(input(), frame), MODEL_SIZE, MODEL_SIZE),
-    pixels: () => decodeRaw(input(), width, height),
+    modelInput: () => decode(() => intoFrame(input(), frame), MODEL_SIZE, MODEL_SIZE),
+    pixels: () => decode(() => input('own'), width, height),
+    profile,
   };
 }
 
-async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promise<Picture> {
+/** A thread lost under a picture stays the service's failure; any other is the picture's. */
+const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
+
+async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
   let image;
   try {
-    image = await openHeic(bytes);
-  } catch {
-    throw notAPicture();
+    image = await heic.open(bytes);
+  } catch (error) {
+    throw unreadable(error);
   }
   const { width, height } = image;
   if (!width || !height) {
@@ -100,19 +138,25 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits): Promis
   }
   let decoded: Promise<Uint8Array> | undefined;
   const rgba = () => {
-    decoded ??= image.decode().catch(() => {
-      throw notAPicture();
+    decoded ??= image.decode().catch((error: unknown) => {
+      throw unreadable(error);
     });
     return decoded;
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
+  // The decoder gives the pixels as coded, in the file's own colour space.
+  const profile = await heifOwnColourSpace(bytes);
   const frame = modelFrame(width, height);
   return {
     width,
     height,
     frame,
-    modelInput: async () => decodeRaw(intoFrame(await input(), frame), MODEL_SIZE, MODEL_SIZE),
+    modelInput: async () => {
+      const small = await decodeRaw(intoFrame(await input(), frame), MODEL_SIZE, MODEL_SIZE);
+      return profile ? toSrgb(small, MODEL_SIZE, MODEL_SIZE, profile) : small;
+    },
     pixels: async () => decodeRaw(await input(), width, height),
+    profile,
     dispose: () => image.dispose(),
   };
 }
@@ -145,6 +189,8 @@ export interface Pipeline {
   queue: InferenceQueue;
   encoder: CutoutEncoder;
   limits: PictureLimits;
+  /** Where HEIC is decoded; by default two worker threads shared by the process. */
+  heic?: HeicOpener;
 }
 
 /**
@@ -154,7 +200,7 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits);
+  const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
   try {
     signal.throwIfAborted();
     const input = await picture.modelInput();
@@ -171,7 +217,7 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
     const rgb = await pixels!;
     signal.throwIfAborted();
     // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width);
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
   } finally {
     picture.dispose?.();
   }

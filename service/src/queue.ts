@@ -2,7 +2,8 @@
  * Admission and inference slots. At most `concurrency` requests run the model at
  * once and at most `queueLength` more wait for it; past that a request is turned
  * away at once instead of waiting without bound. A waiting request whose client
- * has gone leaves the line and its work never starts.
+ * has gone leaves the line and its work never starts. A place is taken only by a
+ * request whose upload is complete.
  */
 export class InferenceQueue {
   private running = 0;
@@ -13,11 +14,17 @@ export class InferenceQueue {
   constructor(
     readonly concurrency: number,
     readonly queueLength: number,
+    /** Told how long each task that got a slot waited for it. */
+    private readonly waited: (seconds: number) => void = () => {},
   ) {}
+
+  get full(): boolean {
+    return this.admitted >= this.concurrency + this.queueLength;
+  }
 
   /** Takes a place, or answers false when every place is taken. */
   admit(): boolean {
-    if (this.admitted >= this.concurrency + this.queueLength) return false;
+    if (this.full) return false;
     this.admitted++;
     return true;
   }
@@ -29,14 +36,19 @@ export class InferenceQueue {
   /** Runs `task` in an inference slot, in arrival order, unless `signal` aborts first. */
   async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
+    const queued = performance.now();
     if (this.running >= this.concurrency) await this.wait(signal);
     else this.running++;
     const started = performance.now();
     try {
       signal?.throwIfAborted();
-      return await task();
-    } finally {
+      this.waited((started - queued) / 1000);
+      const result = await task();
+      // Only work that ran to its end says how long a place is held: aborted and failed
+      // tasks end at once and would make the estimate far too short.
       this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
+      return result;
+    } finally {
       const next = this.waiting.shift();
       // The slot passes straight to the next in line, so `running` stays the same.
       if (next) next();

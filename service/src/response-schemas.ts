@@ -31,7 +31,8 @@ export const healthAnswers = {
   503: {
     type: 'object',
     required: ['status'],
-    properties: { status: { type: 'string', enum: ['loading', 'draining'] } },
+    // `reason` comes with `unavailable`: no inference thread is running.
+    properties: { status: { type: 'string', enum: ['loading', 'draining', 'unavailable'] }, reason: text },
   },
 } as const;
 

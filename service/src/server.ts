@@ -1,20 +1,22 @@
-import { existsSync } from 'node:fs';
 import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { admitUpload, ByteBudget, ClientGone } from './admission';
+import { serveAppFiles } from './app-files';
+import { admitUpload, ByteBudget, ClientGone, ClientUploads, type Admission } from './admission';
 import { HttpError } from './errors';
+import { HeicDecoder, type HeicOpener } from './heic-decoder';
 import { Drain, drainOnStop } from './drain';
+import { lingerAfterAnswer } from './linger';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
-import type { MaskModel } from './model';
+import { ModelUnavailable, type MaskModel } from './model';
 import { processUpload, type Pipeline } from './pipeline';
 import { CutoutEncoder } from './cutout-encoder';
 import { InferenceQueue } from './queue';
+import { sendPaced } from './paced-answer';
 import { logRequests, pathOf } from './request-log';
-import { healthAnswers, imageAnswers, missingAppAnswers } from './response-schemas';
+import { healthAnswers, imageAnswers } from './response-schemas';
 import type { Settings } from './settings';
 import type { TlsFiles } from './tls';
 import { multipartLimits, readUpload } from './upload';
@@ -27,6 +29,8 @@ export interface ServiceOptions {
   model: MaskModel | Promise<MaskModel>;
   /** Shared PNG encoder; by default the server makes its own and closes it with itself. */
   encoder?: CutoutEncoder;
+  /** Where HEIC is decoded; by default the server's own worker threads, closed with it. */
+  heic?: HeicOpener;
   logger?: FastifyServerOptions['logger'];
   /** The stop's state; main.ts begins it on SIGTERM and SIGINT. */
   drain?: Drain;
@@ -38,6 +42,7 @@ export function httpsOptions(settings: Settings, tls: TlsFiles): ServerOptions {
     cert: tls.cert,
     key: tls.key,
     headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    handshakeTimeout: settings.handshakeTimeoutMs,
     // Node checks the header and request limits on this interval (30 s by default).
     connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
   };
@@ -53,17 +58,27 @@ function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOpt
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
   const encoder = options.encoder ?? new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
-  const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
-  const budget = new ByteBudget(settings.maxBufferedBytes);
-  const metrics = new ServiceMetrics(() => queue.stats);
+  const metrics: ServiceMetrics = new ServiceMetrics(() => queue.stats);
+  const queue = new InferenceQueue(settings.concurrency, settings.queueLength, (seconds) => metrics.queueWaited(seconds));
+  const admission: Admission = {
+    queue,
+    budget: new ByteBudget(settings.maxBufferedBytes),
+    clients: new ClientUploads(settings.uploadsPerClient),
+    settings,
+  };
   const drain = options.drain ?? new Drain(settings);
 
   let model: MaskModel | undefined;
+  let modelState: MaskModel['state'];
   let modelFailure: unknown;
   Promise.resolve(options.model).then(
-    (loaded) => (model = metrics.timed(loaded)),
+    (loaded) => {
+      model = metrics.timed(loaded);
+      modelState = loaded.state?.bind(loaded);
+    },
     (error: unknown) => (modelFailure = error),
   );
+  const retryAfter = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
 
   const app = Fastify({
     https: httpsOptions(settings, tls),
@@ -75,10 +90,22 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     return503OnClosing: true,
     bodyLimit: 64 * 1024,
   });
+  // Past this, Node closes each new connection at once and goes on serving those it has.
+  app.server.maxConnections = settings.maxConnections;
 
   if (!options.encoder) app.addHook('onClose', () => encoder.close());
+  // One JSON line for each HEIC the decoder cannot read, in the decoder's own words.
+  const heic = options.heic ?? new HeicDecoder(settings.decodeThreads, (reason) => app.log.warn({ reason }, 'a HEIC picture could not be decoded'));
+  if (!options.heic) app.addHook('onClose', async () => heic.close?.());
   app.addHook('preClose', async () => closeExtraListeners(app));
   logRequests(app);
+  // A refusal sent before its body has come whole: the client may still be sending it.
+  app.addHook('onSend', async (request, reply) => {
+    const refused = reply.statusCode === 413 || reply.statusCode === 503;
+    if (refused && !request.raw.complete && reply.getHeader('connection') === 'close') {
+      lingerAfterAnswer(request.raw.socket, settings);
+    }
+  });
   addWebHeaders(app, settings.appOrigin);
 
   await app.register(cors, {
@@ -92,6 +119,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof ModelUnavailable) {
+      return reply.code(503).header('retry-after', retryAfter(error.retryAfterMs)).type('application/json').send({ error: error.message });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message });
     }
@@ -110,12 +140,19 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   );
 
   app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
+    const state = modelState?.();
+    if (state && !state.ready) {
+      return reply.code(503).header('retry-after', retryAfter(state.retryAfterMs)).send({ status: 'unavailable', reason: state.reason });
+    }
     if (model) return { status: 'ready', queue: queue.stats };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
   });
 
   const ready = (): MaskModel => {
+    const state = modelState?.();
+    // Refused at once: nothing would run the request while it waited.
+    if (state && !state.ready) throw new ModelUnavailable(state.reason, state.retryAfterMs);
     if (model) return model;
     if (modelFailure) throw new Error('the model could not be loaded');
     throw new HttpError(503, 'the model is still loading', { 'retry-after': '5', connection: 'close' });
@@ -127,25 +164,28 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
     await scope.register(multipart, { limits: multipartLimits(settings.maxUploadBytes) });
 
+    // Answers of /image are each one person's picture, or about it.
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
     scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
-      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings };
-      const ticket = admitUpload(request, reply, queue, budget, settings.maxUploadBytes);
+      const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings, heic };
+      const ticket = admitUpload(request, reply, admission);
       try {
-        const png = await processUpload(await readUpload(request), pipeline, ticket.signal);
-        return reply.code(200).type('image/png').send(png);
+        const reading = readUpload(request, (bytes) => ticket.hold(bytes));
+        reading.catch(() => {});
+        const upload = await Promise.race([reading, ticket.pace]);
+        ticket.uploaded();
+        const png = await processUpload(upload, pipeline, ticket.signal);
+        return sendPaced(request, reply.code(200).type('image/png'), png, pace);
       } finally {
         ticket.release();
       }
     });
   });
 
-  if (existsSync(settings.appDir)) {
-    // Dotfiles (.env, .git and the like) left in the app folder are not part of the app.
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', dotfiles: 'ignore' });
-  } else {
-    app.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
-      reply.code(404).send({ error: `the app is not built (no ${settings.appDir}); run npm start` }),
-    );
-  }
+  await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }

@@ -1,32 +1,69 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { localNames, type LocalNames } from './local-names';
 import { fileProblem, StartupError } from './startup-error';
 
 export interface TlsFiles {
   cert: string;
   key: string;
+  /** The local authority that issued `cert`, when the service made its own: public, for phones to trust. */
+  authority?: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+// Made anew a week before it runs out, so a kept certificate never fails a start.
+const RENEW_BEFORE = 7 * DAY;
 
-/** The configured certificate and key, or the self-signed localhost pair kept in `dir`. */
-export async function loadTls(certFile: string | undefined, keyFile: string | undefined, dir: string): Promise<TlsFiles> {
+/** Where the service keeps what it makes in its certificate folder. */
+export const keptFiles = {
+  authorityCert: 'ca-cert.pem',
+  authorityKey: 'ca-key.pem',
+  cert: 'service-cert.pem',
+  key: 'service-key.pem',
+} as const;
+
+/**
+ * The configured certificate and key; or else a certificate for every name and address of
+ * this machine, issued by a local authority kept in `dir`. The authority is made once, so a
+ * phone that trusts it keeps trusting the service; the service's certificate is issued anew
+ * when it nears its end or when the machine has a name or address it does not carry.
+ */
+export async function loadTls(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  dir: string,
+  names: LocalNames = localNames(),
+): Promise<TlsFiles> {
   if (certFile && keyFile) return loadConfigured(certFile, keyFile);
-  const certPath = join(dir, 'localhost-cert.pem');
-  const keyPath = join(dir, 'localhost-key.pem');
-  const kept = await readKept(certPath, keyPath);
-  if (kept) return kept;
-  const made = await selfSignedLocalhost();
+  const path = (name: keyof typeof keptFiles) => join(dir, keptFiles[name]);
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writePrivate(keyPath, made.key);
-    await writeFile(certPath, made.cert, { mode: 0o644 });
+    let authority = await readKept(path('authorityCert'), path('authorityKey'), (cert) => cert.ca);
+    if (!authority) {
+      authority = await makeAuthority();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writePrivate(path('authorityKey'), authority.key);
+      await writeFile(path('authorityCert'), authority.cert, { mode: 0o644 });
+    }
+    const issuer = new X509Certificate(authority.cert);
+    const fits = (cert: X509Certificate) =>
+      !cert.ca && cert.checkIssued(issuer) && cert.verify(issuer.publicKey) && carries(cert, names);
+    let service = await readKept(path('cert'), path('key'), fits);
+    if (!service) {
+      service = await issueServiceCert(authority, names);
+      await writePrivate(path('key'), service.key);
+      await writeFile(path('cert'), service.cert, { mode: 0o644 });
+    }
+    return { ...service, authority: authority.cert };
   } catch (error) {
-    throw new StartupError('SERVICE_CERT_DIR', `cannot keep the self-signed certificate there: ${fileProblem(error)}`, dir);
+    throw new StartupError('SERVICE_CERT_DIR', `cannot keep the local authority and certificate there: ${fileProblem(error)}`, dir);
   }
-  return made;
+}
+
+function carries(cert: X509Certificate, names: LocalNames): boolean {
+  return names.dns.every((name) => cert.checkHost(name, { wildcards: false }) === name) && names.ips.every((ip) => cert.checkIP(ip) === ip);
 }
 
 async function loadConfigured(certFile: string, keyFile: string): Promise<TlsFiles> {
@@ -54,15 +91,20 @@ async function loadConfigured(certFile: string, keyFile: string): Promise<TlsFil
   return files;
 }
 
-/** The kept pair when it is whole, matches and is good for more than a week; otherwise nothing, to be made anew. */
-async function readKept(certPath: string, keyPath: string): Promise<TlsFiles | undefined> {
+/** The kept pair when it is whole, matches, is good for more than a week and `fits`; otherwise nothing, to be made anew. */
+async function readKept(certPath: string, keyPath: string, fits: (cert: X509Certificate) => boolean): Promise<TlsFiles | undefined> {
+  let kept: TlsFiles;
   try {
-    const kept = { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
+    kept = { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
     const certificate = new X509Certificate(kept.cert);
     if (!certificate.checkPrivateKey(createPrivateKey(kept.key))) return undefined;
-    // Made anew a week before it runs out, so a kept certificate never fails a start.
-    if (new Date(certificate.validTo).getTime() <= Date.now() + 7 * DAY) return undefined;
-    return kept;
+    if (new Date(certificate.validTo).getTime() <= Date.now() + RENEW_BEFORE) return undefined;
+    return fits(certificate) ? kept : undefined;
   } catch {
     return undefined;
   }
@@ -99,4 +141,42 @@ export async function selfSignedLocalhost(): Promise<TlsFiles> {
     ],
   });
   return { cert: pems.cert, key: pems.private };
+}
+
+const ecdsa = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
+
+/** A certificate authority that can issue server certificates and nothing under it. */
+async function makeAuthority(): Promise<TlsFiles> {
+  const now = Date.now();
+  const made = await generate([{ name: 'commonName', value: `Cutout local authority (${hostname()})` }], {
+    ...ecdsa,
+    notBeforeDate: new Date(now - DAY),
+    notAfterDate: new Date(now + 10 * 365 * DAY),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
+}
+
+/** The service's own certificate, for every name and address of this machine; within the year phones accept. */
+async function issueServiceCert(authority: TlsFiles, names: LocalNames): Promise<TlsFiles> {
+  const now = Date.now();
+  const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+    ...ecdsa,
+    ca: authority,
+    notBeforeDate: new Date(now - DAY),
+    notAfterDate: new Date(now + 365 * DAY),
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [...names.dns.map((value) => ({ type: 2 as const, value })), ...names.ips.map((ip) => ({ type: 7 as const, ip }))],
+      },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
 }

@@ -12,8 +12,11 @@ export function multipartLimits(maxUploadBytes: number) {
   return { fileSize: maxUploadBytes, files: 4, fields: 16, parts: 20, fieldSize: 1024, headerPairs: 20 };
 }
 
-/** The bytes of the one file part named "file"; anything else in the form is an error. */
-export async function readUpload(request: FastifyRequest): Promise<Uint8Array> {
+/**
+ * The bytes of the one file part named "file"; anything else in the form is an error.
+ * `hold` is told of each piece as it comes, and may refuse it by throwing.
+ */
+export async function readUpload(request: FastifyRequest, hold: (bytes: number) => void = () => {}): Promise<Uint8Array> {
   if (!request.isMultipart()) throw new HttpError(400, 'the request must be multipart/form-data');
   let file: Uint8Array | undefined;
   try {
@@ -21,7 +24,7 @@ export async function readUpload(request: FastifyRequest): Promise<Uint8Array> {
       if (part.type !== 'file') continue;
       if (file !== undefined) throw new HttpError(400, 'the form must hold exactly one file');
       if (part.fieldname !== FILE_FIELD) throw new HttpError(400, `the file part must be named "${FILE_FIELD}"`);
-      file = await fileBytes(part);
+      file = await fileBytes(part, hold);
     }
   } catch (error) {
     if (error instanceof HttpError) throw error;
@@ -40,21 +43,32 @@ export async function readUpload(request: FastifyRequest): Promise<Uint8Array> {
   return file;
 }
 
-// The rest of an upload over the limit is never read: the connection closes with the answer.
+// The connection closes with the answer, after a while of reading and dropping the rest.
 const tooLarge = () => new HttpError(413, 'the upload is larger than the limit', { connection: 'close' });
 
 /**
  * The file part's bytes, refused the moment they pass the limit. The plugin's own reader
  * says so only at the end of the part, and an upload without a length may never end.
  */
-function fileBytes(part: MultipartFile): Promise<Buffer> {
+function fileBytes(part: MultipartFile, hold: (bytes: number) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    part.file.on('data', (chunk: Buffer) => chunks.push(chunk));
-    part.file.once('limit', () => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      failed = true;
       chunks.length = 0;
-      reject(tooLarge());
+      reject(error);
+    };
+    part.file.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      try {
+        hold(chunk.length);
+        chunks.push(chunk);
+      } catch (error) {
+        fail(error);
+      }
     });
+    part.file.once('limit', () => fail(tooLarge()));
     part.file.once('end', () => resolve(Buffer.concat(chunks)));
     part.file.once('error', reject);
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The page may run only its own scripts and styles and talk only to this service (and to
  * the origin it was built for, when that differs from the address in the browser's bar),
- * and read back the picture the user picked.
+ * read back the picture the user picked, and keep an offline copy of itself.
  * Lit binds the pick button's size as a style attribute, hence the inline style attributes.
  */
 export function contentSecurityPolicy(appOrigin?: string): string {
@@ -18,6 +18,8 @@ export function contentSecurityPolicy(appOrigin?: string): string {
     "font-src 'self'",
     `connect-src ${connect}`,
     "manifest-src 'self'",
+    // The app's offline copy: a service worker from this origin, and no other kind of worker.
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

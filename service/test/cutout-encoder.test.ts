@@ -54,6 +54,19 @@ async function decode(png: Buffer) {
 }
 
 describe('cut-out encoder', () => {
+  it('fails a strip whose thread ends, and makes a new thread for the next', async () => {
+    // A thread that ends on the first strip it is given.
+    const ends = `import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => process.exit(3));`;
+    const dying = new CutoutEncoder(1, 2, new URL(`data:text/javascript,${encodeURIComponent(ends)}`));
+    try {
+      for (let i = 0; i < 2; i++) {
+        await expect(dying.encode(new Uint8Array(300), 10, 10, new Uint8Array(16), 4)).rejects.toThrow(/exit code 3/);
+      }
+    } finally {
+      await dying.close();
+    }
+  });
+
   const encoder = new CutoutEncoder(3, 2);
   afterAll(() => encoder.close());
 

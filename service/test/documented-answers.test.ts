@@ -78,7 +78,12 @@ describe('the README documents the answers the service sends', () => {
     const failing = await start(Promise.reject(new Error('no model')), new Drain({ drainDelayMs: 0, stopGraceMs: 1 }));
     seen.push(await observed(failing, 'GET', '/healthz'));
 
-    expect(seen.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual(['503 loading', '200 ready', '503 draining', '500 failed']);
+    const threadless: MaskModel = { ...idleModel, state: () => ({ ready: false, reason: 'no inference thread is running', retryAfterMs: 1000 }) };
+    const lost = await start(Promise.resolve(threadless), new Drain({ drainDelayMs: 0, stopGraceMs: 1 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    seen.push(await observed(lost, 'GET', '/healthz'));
+
+    expect(seen.map((line) => line.split(' ').slice(0, 2).join(' '))).toEqual(['503 loading', '200 ready', '503 draining', '500 failed', '503 unavailable']);
     expect([...new Set(seen)].sort()).toEqual([...new Set(await documented('GET /healthz'))].sort());
   });
 

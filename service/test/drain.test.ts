@@ -51,6 +51,10 @@ describe('stopping on a signal', () => {
         SERVICE_ENCODER_THREADS: '2',
         SERVICE_DRAIN_DELAY_MS: '3000',
         SERVICE_STOP_GRACE_MS: '60000',
+        // The held upload pauses on purpose for as long as the stop takes; on a busy machine
+        // that is longer than the default grace before the minimum upload rate applies.
+        SERVICE_UPLOAD_STALL_MS: '120000',
+        SERVICE_RATE_GRACE_MS: '120000',
       });
       running.add(service);
       const target: Target = { port: service.port, ca: service.ca };

@@ -1,5 +1,8 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { get } from 'node:https';
+import { get, request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Drain } from '../src/drain';
 import { InferencePool } from '../src/inference-pool';
 import { listen } from '../src/listen';
 import { loadModelBytes } from '../src/model-file';
@@ -17,9 +21,10 @@ import { InferenceQueue } from '../src/queue';
 import { buildServer, httpsOptions } from '../src/server';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { multipart, postPicture, rawExchange, send, targetOf, type Target } from '../../test-support/service-client';
+import { multipart, postPicture, rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client';
 import { ballScene } from '../../test-support/ball-scene';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
+import { startServiceProcess } from '../../test-support/service-process';
 
 // The service under hostile and heavy use: requests that lie about their size, clients that
 // hang up, pictures whose cost is out of proportion, and what the log and the page give away.
@@ -34,7 +39,11 @@ beforeAll(async () => {
   jpeg = await ballScene(320, 240).jpeg({ quality: 90 }).toBuffer();
 });
 
+// Hand-driven connections a test left open, closed before the servers so that none holds a close up.
+const exchanges: Array<{ destroy(): void }> = [];
+
 afterEach(async () => {
+  for (const exchange of exchanges.splice(0)) exchange.destroy();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -53,12 +62,18 @@ class GatedModel implements MaskModel {
   async release(): Promise<void> {}
 }
 
-async function start(model: MaskModel, overrides: Partial<Settings> = {}, logger?: object): Promise<Target> {
+async function start(model: MaskModel, overrides: Partial<Settings> = {}, logger?: object, drain?: Drain): Promise<Target> {
   const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app-here'), ...overrides };
-  const app = await buildServer({ settings, tls, model, logger });
+  const app = await buildServer({ settings, tls, model, logger, drain });
   servers.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return targetOf(app, tls.cert);
+}
+
+function rawExchange(target: Target, head: string, from?: string): RawExchange {
+  const exchange = openExchange(target, head, from);
+  exchanges.push(exchange);
+  return exchange;
 }
 
 type QueueStats = InferenceQueue['stats'];
@@ -145,7 +160,7 @@ describe('the event loop while the model runs', () => {
 describe('admission before the body', () => {
   it('turns an upload away with 503 and Retry-After before reading its body, when the queue is full', async () => {
     const model = new GatedModel();
-    const target = await start(model, { concurrency: 1, queueLength: 0 });
+    const target = await start(model, { concurrency: 1, queueLength: 0, lingerMs: 200 });
     const first = postPicture(target, jpeg);
     await until(() => model.calls === 1);
     // 40 MB announced, a few bytes sent: the answer must not wait for the rest.
@@ -162,9 +177,9 @@ describe('admission before the body', () => {
   it.each([
     ['declared over the limit', 3 * 1024 * 1024],
     ['declared as 10 GiB', 10 * 1024 ** 3],
-  ])('answers 413 at once to an upload %s and closes the connection', async (_name, length) => {
+  ])('answers 413 at once to an upload %s and closes the connection after a short linger', async (_name, length) => {
     const model = new GatedModel();
-    const target = await start(model, { maxUploadBytes: 2 * 1024 * 1024 });
+    const target = await start(model, { maxUploadBytes: 2 * 1024 * 1024, lingerMs: 200 });
     const upload = rawExchange(target, head(length) + formStart);
     upload.write(Buffer.alloc(64 * 1024, 1));
     const answer = await Promise.race([upload.closed, new Promise<string>((r) => setTimeout(() => r('no answer'), 5000))]);
@@ -393,5 +408,409 @@ describe('listening on localhost', () => {
       });
       expect(answer, host).toBe(200);
     }
+  });
+});
+
+/** One value of a metric without labels, as `/metrics` gives it now. */
+async function metric(target: Target, name: string): Promise<number> {
+  const text = (await send(target, 'GET', '/metrics')).body.toString();
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+}
+
+const within = <T>(promise: Promise<T>, ms: number, otherwise: T) =>
+  Promise.race([promise, new Promise<T>((r) => setTimeout(() => r(otherwise), ms))]);
+
+/** Headers and the form's start of an upload of `length` bytes, then nothing more: a slow client. */
+const slowUpload = (target: Target, from?: string, length = 5_000_000) => rawExchange(target, head(length) + formStart, from);
+
+describe('uploads and inference places apart', () => {
+  it('gives slow uploads no inference place: with more of them than places, a normal upload is served', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { concurrency: 1, queueLength: 1 });
+    const slow = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => slowUpload(target, from));
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 3);
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(3);
+    const answer = await postPicture(target, jpeg);
+    expect(answer.status).toBe(200);
+    expect(await queueStats(target)).toEqual({ running: 0, waiting: 0, admitted: 0 });
+    for (const upload of slow) upload.destroy();
+  });
+
+  it.each([
+    ['stalls (no byte for the stall time)', { uploadStallMs: 300 }, 0],
+    ['stays below the minimum rate after the grace', { minBytesPerSecond: 10_000, rateGraceMs: 400 }, 50],
+  ])('answers 408 to an upload that %s, and gives its place back', async (_name, limits, everyMs) => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { uploadsPerClient: 1, ...limits });
+    const upload = slowUpload(target);
+    // A byte every `everyMs`: far too slow, but never a stall.
+    const drip = everyMs ? setInterval(() => upload.write('x'), everyMs) : undefined;
+    const answer = await within(upload.answered, 5000, 'no answer');
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await within(upload.closed, 5000, 'still open')).toMatch(/"error":"the upload/);
+    // The client's one upload place is free again.
+    expect((await postPicture(target, jpeg)).status).toBe(200);
+  });
+
+  it('serves an upload that comes steadily above the minimum rate, however long it takes past the grace', async () => {
+    const model = new GatedModel();
+    model.open();
+    // 100 KB/s against a minimum of 10 KB/s, as a phone on a slow link: scaled down in time.
+    const target = await start(model, { minBytesPerSecond: 10_000, rateGraceMs: 300, uploadStallMs: 500 });
+    const picture = await sharp({ create: { width: 500, height: 500, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: picture }]);
+    expect(body.length).toBeGreaterThan(150_000);
+    const upload = rawExchange(
+      target,
+      `POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    for (let at = 0; at < body.length; at += 10_000) {
+      upload.write(body.subarray(at, at + 10_000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await within(upload.answered, 5000, 'no answer')).toMatch(/^HTTP\/1\.1 200/);
+    upload.destroy();
+  });
+
+  it('limits the uploads under way from one client address, not those of others', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { uploadsPerClient: 2 });
+    const held = [slowUpload(target, '127.0.0.5'), slowUpload(target, '127.0.0.5')];
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 2);
+    const third = slowUpload(target, '127.0.0.5');
+    const answer = await within(third.answered, 5000, 'no answer');
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+    // Another address is not held back by it.
+    expect((await postPicture(target, jpeg)).status).toBe(200);
+    for (const upload of [...held, third]) upload.destroy();
+  });
+});
+
+/** A TLS connection that sends `head`, then body bytes as fast as the server takes them. */
+function pushingClient(target: Target, head: string) {
+  const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+  exchanges.push(socket);
+  let text = '';
+  let failed: string | undefined;
+  let closed = false;
+  let sentAfterAnswer = 0;
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      resolve(text);
+    });
+  });
+  const ended = new Promise<void>((resolve) => socket.on('close', () => ((closed = true), resolve())));
+  socket.on('error', (error: NodeJS.ErrnoException) => (failed ??= error.code ?? error.message));
+  socket.write(head + formStart);
+  const piece = Buffer.alloc(64 * 1024, 1);
+  /** Sends `bytes` more (in pieces, waiting for the server to take them), until then or the connection fails. */
+  const push = async (bytes: number, pauseMs = 0) => {
+    for (let n = 0; n < bytes && !closed && !failed; n += piece.length) {
+      const more = socket.write(piece, (error) => {
+        if (!error && text) sentAfterAnswer += piece.length;
+      });
+      if (!more) await new Promise((r) => socket.once('drain', r));
+      if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  };
+  return {
+    answered,
+    ended,
+    push,
+    get failed() {
+      return failed;
+    },
+    get sentAfterAnswer() {
+      return sentAfterAnswer;
+    },
+    destroy: () => socket.destroy(),
+  };
+}
+
+/** One upload of `size` bytes through Node's own HTTPS client, written as fast as it goes. */
+function nodeClientUpload(target: Target, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca, agent: false, method: 'POST', path: '/image',
+        headers: { 'content-type': 'multipart/form-data; boundary=b0undary', 'content-length': size },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+        res.on('error', (error) => resolve(`answer failed: ${error.message}`));
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(`failed: ${error.code}`));
+    const piece = Buffer.alloc(64 * 1024, 1);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        left -= piece.length;
+        if (!req.write(left >= 0 ? piece : piece.subarray(0, piece.length + left))) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+const hasCurl = spawnSync('curl', ['--version']).status === 0;
+
+describe('refusals that arrive', () => {
+  async function fullQueue(overrides: Partial<Settings>) {
+    const model = new GatedModel();
+    const target = await start(model, { concurrency: 1, queueLength: 0, ...overrides });
+    const first = postPicture(target, jpeg);
+    await until(() => model.calls === 1);
+    return { target, done: () => (model.open(), first) };
+  }
+
+  it.each([
+    ['413 to an upload declared over the limit', async (o: Partial<Settings>) => ({ target: await start(new GatedModel(), { maxUploadBytes: 1024 * 1024, ...o }), done: async () => {} }), /^HTTP\/1\.1 413/],
+    ['503 when the queue is full', fullQueue, /^HTTP\/1\.1 503/],
+  ])('%s: what still comes of the body is taken for a while, then the connection closes', async (_name, setUp, status) => {
+    const { target, done } = await setUp({ lingerMs: 1500, lingerBytes: 64 * 1024 * 1024 });
+    try {
+      const client = pushingClient(target, head(40_000_000));
+      // 64 KB every 5 ms: the body would take some 3 s, longer than the linger.
+      void client.push(40_000_000, 5);
+      expect(await within(client.answered, 5000, 'no answer')).toMatch(status);
+      // Sending on after the answer neither fails nor is cut off: the client can read the answer.
+      await until(() => client.sentAfterAnswer >= 8 * 1024 * 1024 || client.failed !== undefined, 5000);
+      expect(client.failed).toBeUndefined();
+      expect(client.sentAfterAnswer).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+      // The linger is bounded in time: the connection closes though the client goes on sending.
+      expect(await within(client.ended.then(() => 'closed'), 5000, 'still open')).toBe('closed');
+    } finally {
+      await done();
+    }
+  });
+
+  it('bounds the linger by its bytes too', async () => {
+    const target = await start(new GatedModel(), { maxUploadBytes: 1024 * 1024, lingerMs: 60_000, lingerBytes: 2 * 1024 * 1024 });
+    const client = pushingClient(target, head(60_000_000));
+    void client.push(60_000_000);
+    expect(await within(client.answered, 5000, 'no answer')).toMatch(/^HTTP\/1\.1 413/);
+    expect(await within(client.ended.then(() => 'closed'), 10_000, 'still open')).toBe('closed');
+  });
+
+  it('gets its 413 to a Node client writing a too-large body fast, every time', async () => {
+    const target = await start(new GatedModel(), { maxUploadBytes: 1024 * 1024 });
+    const answers: string[] = [];
+    for (let i = 0; i < 3; i++) answers.push(await nodeClientUpload(target, 30 * 1024 * 1024));
+    expect(answers).toEqual(['413', '413', '413']);
+  });
+
+  it.skipIf(!hasCurl)('gets its 413 to curl sending a too-large file, every time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'service-curl-'));
+    try {
+      const file = join(dir, 'big.jpg');
+      await writeFile(file, Buffer.alloc(30 * 1024 * 1024, 1));
+      await writeFile(join(dir, 'ca.pem'), tls.cert);
+      const target = await start(new GatedModel(), { maxUploadBytes: 1024 * 1024 });
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        answers.push(
+          await new Promise<string>((resolve) => {
+            // No Expect: 100-continue, so curl sends the body at once as a browser does.
+            const curl = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', 'Expect:', '--cacert', join(dir, 'ca.pem'),
+              '--resolve', `localhost:${target.port}:127.0.0.1`, '-F', `file=@${file}`, `https://localhost:${target.port}/image`]);
+            let out = '';
+            curl.stdout.on('data', (d: Buffer) => (out += d.toString()));
+            curl.on('close', (code) => resolve(`${out} exit ${code}`));
+          }),
+        );
+      }
+      expect(answers).toEqual(['413 exit 0', '413 exit 0', '413 exit 0']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('exact counts', () => {
+  /** `count` GET /healthz and `images` whole small uploads, all written at once on one connection, which closes at its first answer. */
+  async function pipelinedBurst(target: Target, count: number, images: number): Promise<void> {
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: jpeg }]);
+    const upload = Buffer.concat([
+      Buffer.from(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`),
+      body,
+    ]);
+    const health = Buffer.from('GET /healthz HTTP/1.1\r\nhost: localhost\r\n\r\n');
+    const pieces = Array.from({ length: count }, (_, i) => (i % Math.ceil(count / Math.max(images, 1)) === 5 && images-- > 0 ? upload : health));
+    const socket = rawExchange(target, Buffer.concat(pieces).toString('latin1'));
+    await within(socket.answered, 5000, '');
+    socket.destroy();
+  }
+
+  it('counts out a 300-request pipelined burst closed at once: gauge, queue and drain at 0, the stop prompt', async () => {
+    const model = new GatedModel();
+    model.open();
+    const drain = new Drain({ drainDelayMs: 100, stopGraceMs: 20_000 });
+    const target = await start(model, {}, undefined, drain);
+    await pipelinedBurst(target, 300, 10);
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 3000);
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    expect(await queueStats(target)).toEqual({ running: 0, waiting: 0, admitted: 0 });
+    const app = servers.at(-1)!;
+    const started = performance.now();
+    expect(await drain.stop(() => app.close())).toBe('drained');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('exits 0 at once on SIGTERM after such a burst', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'service-burst-'));
+    const service = await startServiceProcess({
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: '0',
+      SERVICE_CERT_DIR: dir,
+      SERVICE_APP_DIR: join(dir, 'no-app'),
+      SERVICE_INFERENCE_THREADS: '2',
+      SERVICE_ENCODER_THREADS: '1',
+      SERVICE_CONCURRENCY: '1',
+      SERVICE_DRAIN_DELAY_MS: '200',
+      SERVICE_STOP_GRACE_MS: '30000',
+    });
+    try {
+      const target: Target = { port: service.port, ca: service.ca };
+      await service.logLine(/model loaded; ready/);
+      await pipelinedBurst(target, 300, 0);
+      await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 3000);
+      const signalled = performance.now();
+      service.child.kill('SIGTERM');
+      expect(await within(service.exited, 5000, 'still running')).toBe(0);
+      expect(performance.now() - signalled).toBeLessThan(3000);
+    } finally {
+      service.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('connection limits', () => {
+  it('closes a connection whose TLS handshake does not come within its time', async () => {
+    const target = await start(new GatedModel(), { handshakeTimeoutMs: 300 });
+    const silent = netConnect({ host: '127.0.0.1', port: target.port });
+    exchanges.push(silent);
+    silent.on('error', () => {});
+    const closed = new Promise<string>((resolve) => silent.once('close', () => resolve('closed')));
+    expect(await within(closed, 3000, 'still open')).toBe('closed');
+  });
+
+  it('closes new connections at once past its cap, and goes on serving those it has', async () => {
+    const target = await start(new GatedModel(), { maxConnections: 3 });
+    const health = 'GET /healthz HTTP/1.1\r\nhost: localhost\r\n\r\n';
+    const kept = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+        exchanges.push(socket);
+        await new Promise((r) => socket.once('secureConnect', r));
+        return socket;
+      }),
+    );
+    const over = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+    exchanges.push(over);
+    over.on('error', () => {});
+    const fate = await within(
+      new Promise<string>((resolve) => {
+        over.once('secureConnect', () => resolve('connected'));
+        over.once('close', () => resolve('closed'));
+      }),
+      3000,
+      'waiting',
+    );
+    expect(fate).toBe('closed');
+    const answers = await Promise.all(
+      kept.map(
+        (socket: TLSSocket) =>
+          new Promise<string>((resolve) => {
+            socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]));
+            socket.write(health);
+          }),
+      ),
+    );
+    expect(answers).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
+  });
+
+  it('cuts an answer the client does not take, and counts the request out', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { answerStallMs: 300 });
+    // Noise does not compress: the answer is far more than the socket buffers hold.
+    const noisy = await sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.png', content: noisy }]);
+    const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+    exchanges.push(socket);
+    socket.on('error', () => {});
+    socket.write(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+    // Reads the first bytes, then nothing more.
+    await new Promise((r) => socket.once('data', r));
+    socket.pause();
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 8000);
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    const text = (await send(target, 'GET', '/metrics')).body.toString();
+    expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
+  }, 60_000);
+});
+
+describe('what an answer of /image says', () => {
+  it('tells every answer of /image not to be stored', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { maxUploadBytes: 1024 * 1024, lingerMs: 100 });
+    const answers = [
+      await postPicture(target, jpeg),
+      await send(target, 'POST', '/image', { 'content-type': 'text/plain' }, Buffer.from('hello')),
+      await postPicture(target, Buffer.from('not a picture')),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 400, 400]);
+    const refused = rawExchange(target, head(10_000_000) + formStart);
+    const early = await within(refused.answered, 5000, 'no answer');
+    expect(early).toMatch(/^HTTP\/1\.1 413/);
+    for (const { headers } of answers) expect(headers['cache-control']).toBe('no-store');
+    expect(early).toMatch(/\r\ncache-control: no-store\r\n/i);
+  });
+
+  it('measures the wait in the queue', async () => {
+    const model = new GatedModel();
+    const target = await start(model, { concurrency: 1 });
+    const first = postPicture(target, jpeg);
+    await until(() => model.calls === 1);
+    const second = postPicture(target, jpeg);
+    await until(async () => (await queueStats(target)).waiting === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    model.open();
+    expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    const text = (await send(target, 'GET', '/metrics')).body.toString();
+    expect(text).toMatch(/^# TYPE cutout_queue_wait_seconds histogram$/m);
+    expect(Number(/^cutout_queue_wait_seconds_count (\S+)$/m.exec(text)?.[1])).toBe(2);
+    expect(Number(/^cutout_queue_wait_seconds_sum (\S+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(0.3);
+    expect(Number(/^cutout_queue_wait_seconds_bucket\{le="0.005"\} (\S+)$/m.exec(text)?.[1])).toBe(1);
+  });
+
+  it('takes Retry-After from work that ran: failed and aborted tasks do not shorten it', async () => {
+    const queue = new InferenceQueue(1, 9);
+    for (let i = 0; i < 9; i++) queue.admit();
+    for (let i = 0; i < 3; i++) await queue.run(() => new Promise((r) => setTimeout(r, 300)));
+    const honest = queue.retryAfterSeconds();
+    // 9 ahead at about 0.3 s to 1 s each.
+    expect(honest).toBeGreaterThanOrEqual(3);
+    for (let i = 0; i < 20; i++) await queue.run(() => Promise.reject(new Error('bad input'))).catch(() => {});
+    const gone = new AbortController();
+    gone.abort(new Error('gone'));
+    for (let i = 0; i < 5; i++) await queue.run(async () => {}, gone.signal).catch(() => {});
+    expect(queue.retryAfterSeconds()).toBe(honest);
   });
 });

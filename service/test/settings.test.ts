@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { inferenceSplit, readSettings } from '../src/settings';
+import { defaultOrigin, inferenceSplit, readSettings } from '../src/settings';
 
 describe('stop settings', () => {
   it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {
@@ -52,5 +52,19 @@ describe('inference split', () => {
     const chosen = readSettings({ SERVICE_CONCURRENCY: '3' });
     expect(chosen.inferenceThreads * 3).toBeLessThanOrEqual(Math.max(3, availableParallelism()));
     expect(readSettings({ SERVICE_CONCURRENCY: '3', SERVICE_INFERENCE_THREADS: '6' }).inferenceThreads).toBe(6);
+  });
+});
+
+describe('the origin the app is built for', () => {
+  it.each([
+    ['localhost', 8443, '192.168.1.20', 'https://localhost:8443'],
+    ['127.0.0.1', 443, '192.168.1.20', 'https://127.0.0.1'],
+    ['::1', 9000, '192.168.1.20', 'https://[::1]:9000'],
+    // Listening on every address is listening for the network: the phone's address.
+    ['0.0.0.0', 8443, '192.168.1.20', 'https://192.168.1.20:8443'],
+    ['::', 8443, '192.168.1.20', 'https://192.168.1.20:8443'],
+    ['0.0.0.0', 8443, undefined, 'https://localhost:8443'],
+  ])('listening on %s port %i with network address %s: %s', (host, port, address, origin) => {
+    expect(defaultOrigin(host, port, () => address)).toBe(origin);
   });
 });

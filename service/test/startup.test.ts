@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls';
+import QRCode from 'qrcode';
+import { AUTHORITY_PATH } from '../src/app-files';
+import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls';
 
 // Starting the service: what an operator sees when a setting or a file is wrong, what is
 // kept of the self-signed pair, and what a second `npm start` leaves alone.
@@ -70,14 +72,14 @@ describe('the certificate and key', () => {
   it('makes a kept pair anew when its key does not match, with the key readable by its owner only', async () => {
     const kept = join(dir, 'kept');
     await mkdir(kept);
-    await writeFile(join(kept, 'localhost-cert.pem'), pair.cert);
-    await writeFile(join(kept, 'localhost-key.pem'), other.key, { mode: 0o644 });
-    await chmod(join(kept, 'localhost-key.pem'), 0o644);
+    await writeFile(join(kept, keptFiles.cert), pair.cert);
+    await writeFile(join(kept, keptFiles.key), other.key, { mode: 0o644 });
+    await chmod(join(kept, keptFiles.key), 0o644);
     const made = await loadTls(undefined, undefined, kept);
     expect(matches(made)).toBe(true);
     expect(made.cert).not.toBe(pair.cert);
-    expect(await readFile(join(kept, 'localhost-key.pem'), 'utf8')).toBe(made.key);
-    expect((await stat(join(kept, 'localhost-key.pem'))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(kept, keptFiles.key), 'utf8')).toBe(made.key);
+    expect((await stat(join(kept, keptFiles.key))).mode & 0o777).toBe(0o600);
     // Kept from now on.
     expect(await loadTls(undefined, undefined, kept)).toEqual(made);
   });
@@ -118,23 +120,57 @@ describe('npm start', () => {
     expect(await stat(index).then((s) => s.mtimeMs, () => undefined)).toBe(before);
   });
 
-  it('names the certificate where SERVICE_CERT_DIR keeps it', async () => {
-    const certDir = join(dir, 'start-certs');
-    const port = await new Promise<number>((resolve) => {
+  it.each([
+    [{ SERVICE_PORT: 'eighty' }, /^npm start: SERVICE_PORT must be a whole number, got "eighty"$/],
+    [{ SERVICE_CERT_FILE: '/somewhere/cert.pem' }, /^npm start: SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together$/],
+  ])('reads its settings as the service does, and stops before building on %o', async (env, message) => {
+    const result = await run(['scripts/start.mjs'], env);
+    expect(result.code).toBe(1);
+    expect(result.stdout).not.toContain('Building');
+    expect(result.stderr.trim()).toMatch(message);
+  });
+
+  const freePort = () =>
+    new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as { port: number };
         probe.close(() => resolve(port));
       });
     });
+  const serviceEnv = { SERVICE_CONCURRENCY: '1', SERVICE_INFERENCE_THREADS: '2' };
+
+  it('names the authority where SERVICE_CERT_DIR keeps it', async () => {
+    const certDir = join(dir, 'start-certs');
+    const port = await freePort();
     const result = await run(
       ['scripts/start.mjs'],
-      { SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: certDir, SERVICE_CONCURRENCY: '1', SERVICE_INFERENCE_THREADS: '2' },
+      { ...serviceEnv, SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: certDir },
       (out) => out.includes('Ctrl+C stops the service'),
       150_000,
     );
     expect(result.stdout).toContain(`Open https://localhost:${port}/`);
-    expect(result.stdout).toContain(`The certificate is self-signed (${join(certDir, 'localhost-cert.pem')})`);
+    expect(result.stdout).toContain(`issued by this machine's own authority (${join(certDir, keptFiles.authorityCert)})`);
     expect(result.stdout).not.toContain('.certs/');
-    await stat(join(certDir, 'localhost-cert.pem'));
+    expect(result.stdout).not.toMatch(/[▀▄█]/);
+    await stat(join(certDir, keptFiles.authorityCert));
+  }, 180_000);
+
+  it('with --lan, shows the address a phone opens as text and as a QR code, and where the authority is', async () => {
+    const certDir = join(dir, 'lan-certs');
+    const port = await freePort();
+    // Listening on loopback only, as every test does; the origin is the one a phone would open.
+    const origin = `https://studio-pc.local:${port}`;
+    const result = await run(
+      ['scripts/start.mjs', '--lan'],
+      { ...serviceEnv, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: String(port), SERVICE_CERT_DIR: certDir, SERVICE_ORIGIN: origin },
+      (out) => out.includes('Ctrl+C stops the service'),
+      150_000,
+    );
+    expect(result.stdout).toContain(`Building the app for ${origin}`);
+    expect(result.stdout).toContain(`Open ${origin}/ in a browser here, or on a phone on the same network`);
+    const qr = await QRCode.toString(`${origin}/`, { type: 'terminal', small: true });
+    expect(result.stdout).toContain(qr.trim());
+    expect(result.stdout).toContain(join(certDir, keptFiles.authorityCert));
+    expect(result.stdout).toContain(`${origin}${AUTHORITY_PATH}`);
   }, 180_000);
 });

@@ -1,7 +1,8 @@
 import { HttpClientError, type RequestSettings } from './error.ts';
 import type { MultipartForm } from './form.ts';
 import { defaultTimeLimits, TimeLimitExceeded, type TimeLimits } from './time-limits.ts';
-import { activeTransport, type ProgressCallback, type Transport } from './transport.ts';
+import { activeTransport } from './transport.ts';
+import type { ProgressCallback, Transport } from './transport-types.ts';
 
 export interface PostOptions {
   readonly responseType: 'bytes';

@@ -1,5 +1,5 @@
 import { Watchdog } from './time-limits.ts';
-import type { Transport, TransportAnswer, TransportRequest } from './transport.ts';
+import type { Transport, TransportAnswer, TransportRequest } from './transport-types.ts';
 
 /**
  * Browsers and the app's WebView. The browser computes content-length from the

@@ -1,5 +1,9 @@
-import { localDateTimeAt } from './local-time.ts';
-import type { Clock } from './services.ts';
+import { localDateTimeAt, type LocalDateTime } from './local-time.ts';
+
+export interface Clock {
+  /** The current local date and time, to the microsecond. */
+  now(): LocalDateTime;
+}
 
 export interface TimeSources {
   /** Wall-clock milliseconds since the epoch, whole. */

@@ -1,6 +1,5 @@
 import { notImplemented } from './errors.ts';
-import { microsecondClock } from './clock.ts';
-import type { LocalDateTime } from './local-time.ts';
+import { microsecondClock, type Clock } from './clock.ts';
 
 /** Takes lines of text for the developer: the app's only log of its own. */
 export interface DebugConsole {
@@ -54,11 +53,6 @@ export interface FileSystem {
   createFile(path: string): Promise<void>;
   /** Opens an existing file for writing, emptying it. */
   openForWriting(path: string): Promise<WritableFile>;
-}
-
-export interface Clock {
-  /** The current local date and time, to the microsecond. */
-  now(): LocalDateTime;
 }
 
 /**

@@ -1,9 +1,24 @@
-import type { AppendFileOptions, GetUriOptions, ReadFileOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  CallbackID,
+  GetUriOptions,
+  ReadFileInChunksCallback,
+  ReadFileInChunksOptions,
+  ReadFileOptions,
+  StatOptions,
+  StatResult,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/capacitor/base64.ts';
+import { bytesToBase64, decodeBase64Into } from '../../src/platform/capacitor/base64.ts';
 import { CacheDirectory } from '../../src/platform/capacitor/cache-directory.ts';
-import { CapacitorFileSystem, type FilesystemCalls } from '../../src/platform/capacitor/capacitor-file-system.ts';
+import {
+  CapacitorFileSystem,
+  readChunkBytes,
+  type FilesystemCalls,
+  type WebViewFiles,
+} from '../../src/platform/capacitor/capacitor-file-system.ts';
 import { CapacitorShareService } from '../../src/platform/capacitor/capacitor-share-service.ts';
 import { GalleryImagePicker } from '../../src/platform/capacitor/gallery-image-picker.ts';
 import type { LocalDateTime } from '../../src/platform/local-time.ts';
@@ -16,19 +31,54 @@ import { FakeFilePicker, pickedFile } from './fakes.ts';
 const pluginError = (message: string, code?: string) => Object.assign(new Error(message), { code });
 
 const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+/** Byte equality for large arrays, where a deep comparison would take seconds. */
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+const cache = 'file:///data/user/0/dev.cutout.app/cache';
 
-/** A fake of the Filesystem plugin's calls over an in-memory disk of base64 contents. */
+/**
+ * The Filesystem plugin's calls over an in-memory disk, behaving as its native code does on
+ * Android and iOS (the plugin's ion filesystem libraries): appending to or writing a missing file
+ * creates it when its folder exists and fails when the folder is missing (no `recursive`); a read
+ * in chunks hands each chunk over as base64 of its own, of at least 8 KiB and rounded up to the
+ * next multiple of 3, and then one empty chunk for the end.
+ */
 class FakeFilesystem implements FilesystemCalls {
   readonly calls: [string, unknown][] = [];
-  readonly disk = new Map<string, string>();
-  readonly directories = new Set(['file:///data/user/0/dev.cutout.app/cache']);
+  readonly disk = new Map<string, Uint8Array>();
+  readonly directories = new Set([cache, 'file:///var/mobile/Library/Caches/AB12']);
   failAppend: Error | null = null;
+  failChunk: Error | null = null;
+  /** What stat answers for a size, when not the file's own (a file that grows while it is read). */
+  statSize: number | null = null;
 
+  /** The whole-file read, base64 across the bridge: what the app must not use for a picture. */
   async readFile(options: ReadFileOptions) {
     this.calls.push(['readFile', options]);
-    const data = this.disk.get(options.path);
-    if (data === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
-    return { data };
+    return { data: base64(this.existing(options.path)) };
+  }
+
+  async stat(options: StatOptions): Promise<StatResult> {
+    this.calls.push(['stat', options]);
+    const size = this.statSize ?? this.existing(options.path).length;
+    return { name: options.path, type: 'file', size, mtime: 0, uri: options.path };
+  }
+
+  async readFileInChunks(options: ReadFileInChunksOptions, callback: ReadFileInChunksCallback): Promise<CallbackID> {
+    this.calls.push(['readFileInChunks', options]);
+    const bytes = this.existing(options.path);
+    const chunk = Math.max(options.chunkSize, 8192) - (Math.max(options.chunkSize, 8192) % 3) + 3;
+    void (async () => {
+      for (let start = 0; start < bytes.length; start += chunk) {
+        await Promise.resolve();
+        if (this.failChunk) return callback(null, this.failChunk);
+        callback({ data: base64(bytes.subarray(start, start + chunk)) });
+      }
+      await Promise.resolve();
+      callback({ data: '' });
+    })();
+    return '1';
   }
 
   async writeFile(options: WriteFileOptions) {
@@ -44,30 +94,58 @@ class FakeFilesystem implements FilesystemCalls {
   }
 
   bytesOf(path: string): Uint8Array {
-    return base64ToBytes(this.disk.get(path) ?? '');
+    return this.disk.get(path) ?? new Uint8Array(0);
   }
 
-  private store(path: string, base64: string, append: boolean) {
+  private existing(path: string): Uint8Array {
+    const bytes = this.disk.get(path);
+    if (bytes === undefined) throw pluginError('File does not exist', 'OS-PLUG-FILE-0008');
+    return bytes;
+  }
+
+  private store(path: string, data: string, append: boolean) {
     if (!this.directories.has(path.slice(0, path.lastIndexOf('/')))) {
       throw pluginError('Missing parent directory', 'OS-PLUG-FILE-0010');
     }
-    const before = append ? base64ToBytes(this.disk.get(path) ?? '') : new Uint8Array(0);
-    const added = base64ToBytes(base64);
+    const before = append ? this.bytesOf(path) : new Uint8Array(0);
+    const added = fromBase64(data);
     const after = new Uint8Array(before.length + added.length);
     after.set(before);
     after.set(added, before.length);
-    this.disk.set(path, bytesToBase64(after));
+    this.disk.set(path, after);
   }
 }
 
-describe('base64 across the bridge', () => {
-  test.each([0, 1, 2, 3, 256, 0x8000, 0x8000 * 3 + 1])('%i bytes survive the round trip', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
-    const text = bytesToBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(base64ToBytes(text)).toEqual(bytes);
-  });
-});
+/**
+ * The WebView's side, as Capacitor's native bridge and local server behave: device paths become
+ * URLs on the app's own origin, which the local server answers from the file or the content provider.
+ */
+class FakeWebView implements WebViewFiles {
+  readonly fetched: string[] = [];
+  /** How the local server fails, when it does. */
+  failure: 'none' | 'not found' | 'network' = 'none';
+
+  constructor(private readonly filesystem: FakeFilesystem) {}
+
+  convertFileSrc(path: string): string {
+    if (path.startsWith('file://')) return 'https://localhost' + path.replace('file://', '/_capacitor_file_');
+    if (path.startsWith('content://')) return 'https://localhost' + path.replace('content:/', '/_capacitor_content_');
+    return path;
+  }
+
+  async fetch(url: string): Promise<Response> {
+    this.fetched.push(url);
+    if (this.failure === 'network') throw new TypeError('Failed to fetch');
+    const path = url
+      .replace('https://localhost/_capacitor_file_', 'file://')
+      .replace('https://localhost/_capacitor_content_', 'content:/');
+    const bytes = this.filesystem.disk.get(path);
+    if (this.failure === 'not found' || bytes === undefined) return new Response(null, { status: 404 });
+    // iOS's local server says how long the file is; Android's does not.
+    const headers: Record<string, string> = url.includes('_capacitor_file_') ? { 'content-length': String(bytes.length) } : {};
+    return new Response(bytes.slice(), { headers });
+  }
+}
 
 describe('file-picker plugin as the image picker', () => {
   let plugin: FakeFilePicker;
@@ -106,38 +184,87 @@ describe('file-picker plugin as the image picker', () => {
   });
 });
 
+describe('base64 across the bridge', () => {
+  test.each([0, 1, 2, 3, 256, 0x8000, 0x8000 * 3 + 1])('%i bytes survive the round trip, decoded in place at an offset', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(base64(bytes));
+    const target = new Uint8Array(length + 5).fill(0xee);
+    expect(decodeBase64Into(text, target, 3)).toBe(length);
+    expect(target.subarray(3, 3 + length)).toEqual(bytes);
+    expect([...target.subarray(0, 3), ...target.subarray(3 + length)]).toEqual([0xee, 0xee, 0xee, 0xee, 0xee]);
+  });
+
+  test('bytes that do not fit the target are refused, not cut', () => {
+    expect(() => decodeBase64Into(base64(allBytes), new Uint8Array(300), 100)).toThrow(RangeError);
+  });
+});
+
 describe('Filesystem plugin as the file system', () => {
   let plugin: FakeFilesystem;
+  let webView: FakeWebView;
   let fs: CapacitorFileSystem;
-  const path = 'file:///data/user/0/dev.cutout.app/cache/a.png';
+  const path = `${cache}/a.png`;
   beforeEach(() => {
     plugin = new FakeFilesystem();
-    fs = new CapacitorFileSystem(plugin);
+    webView = new FakeWebView(plugin);
+    fs = new CapacitorFileSystem(plugin, webView);
   });
 
-  test('reads a file by its URI and decodes the bytes unchanged', async () => {
-    plugin.disk.set('file:///cache/picked.heic', bytesToBase64(allBytes));
-    expect(await fs.readFile('file:///cache/picked.heic')).toEqual(allBytes);
-    expect(plugin.calls).toEqual([['readFile', { path: 'file:///cache/picked.heic' }]]);
+  test.each([
+    ['iOS: the picker\'s copy in the cache folder', 'file:///var/mobile/Library/Caches/AB12/IMG_0001.HEIC', 'https://localhost/_capacitor_file_/var/mobile/Library/Caches/AB12/IMG_0001.HEIC', []],
+    // Without a length from the server, the plugin is asked for the file's size, not its bytes.
+    ['Android: the gallery\'s content URI', 'content://media/external/images/media/1001', 'https://localhost/_capacitor_content_/media/external/images/media/1001', ['stat']],
+  ])('%s is read through the WebView into one buffer, with no base64 across the bridge', async (_, picked, url, pluginCalls) => {
+    const photo = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 13) & 0xff);
+    plugin.disk.set(picked, photo);
+    const read = await fs.readFile(picked);
+    expect(sameBytes(read, photo)).toBe(true);
+    expect(read.buffer.byteLength).toBe(photo.length);
+    expect(webView.fetched).toEqual([url]);
+    expect(plugin.calls.map(([name]) => name)).toEqual(pluginCalls);
   });
 
-  test('a Blob answer, as the plugin gives in a browser, is read as well', async () => {
-    const blobPlugin: FilesystemCalls = {
-      readFile: async () => ({ data: new Blob([allBytes]) }),
-      writeFile: (options) => plugin.writeFile(options),
-      appendFile: (options) => plugin.appendFile(options),
-    };
-    expect(await new CapacitorFileSystem(blobPlugin).readFile('x')).toEqual(allBytes);
+  const sizes = [0, 1, readChunkBytes - 1, readChunkBytes + 3, 2 * readChunkBytes + 7];
+  test.each(['not found', 'network'] as const)('where the WebView cannot serve the file (%s), the plugin hands it over in chunks', async (failure) => {
+    webView.failure = failure;
+    for (const size of sizes) {
+      const picked = `content://media/external/images/media/${size}`;
+      const photo = Uint8Array.from({ length: size }, (_, i) => (i * 7 + size) & 0xff);
+      plugin.disk.set(picked, photo);
+      const read = await fs.readFile(picked);
+      expect(sameBytes(read, photo)).toBe(true);
+      // One buffer of the file's size, filled in place: no copy made while joining the chunks.
+      expect(read.buffer.byteLength).toBe(size);
+    }
+    expect(plugin.calls.filter(([name]) => name === 'readFile')).toEqual([]);
+    const chunkSizes = plugin.calls.filter(([name]) => name === 'readFileInChunks').map(([, options]) => (options as ReadFileInChunksOptions).chunkSize);
+    expect(chunkSizes).toEqual(sizes.map(() => readChunkBytes));
+    expect(readChunkBytes % 3).toBe(0);
   });
 
-  test('a failed read reaches the caller', async () => {
-    await expect(fs.readFile('file:///cache/gone.jpg')).rejects.toThrow('File does not exist');
+  test('a file that grows after it was measured is read whole all the same', async () => {
+    webView.failure = 'not found';
+    const photo = Uint8Array.from({ length: 50_000 }, (_, i) => i & 0xff);
+    plugin.disk.set('content://media/7', photo);
+    plugin.statSize = 1000;
+    expect(sameBytes(await fs.readFile('content://media/7'), photo)).toBe(true);
+  });
+
+  test.each([
+    ['a missing file', () => {}, 'File does not exist'],
+    ['a chunk that fails', (p: FakeFilesystem) => void (p.failChunk = pluginError('Read failed', 'OS-PLUG-FILE-0013')), 'Read failed'],
+  ])('%s reaches the caller', async (_, arrange, message) => {
+    webView.failure = 'not found';
+    if (message !== 'File does not exist') plugin.disk.set('content://media/9', allBytes);
+    arrange(plugin);
+    await expect(fs.readFile('content://media/9')).rejects.toThrow(message);
   });
 
   test('create appends nothing: a new file is empty, an existing one keeps its content', async () => {
     await fs.createFile(path);
     expect(plugin.bytesOf(path)).toEqual(new Uint8Array(0));
-    plugin.disk.set(path, bytesToBase64(allBytes));
+    plugin.disk.set(path, allBytes);
     await fs.createFile(path);
     expect(plugin.bytesOf(path)).toEqual(allBytes);
     expect(plugin.calls).toEqual([
@@ -152,7 +279,7 @@ describe('Filesystem plugin as the file system', () => {
   });
 
   test('writing empties the file first, then appends the bytes', async () => {
-    plugin.disk.set(path, bytesToBase64(Uint8Array.from({ length: 1000 }, () => 1)));
+    plugin.disk.set(path, Uint8Array.from({ length: 1000 }, () => 1));
     const big = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) & 0xff);
     await writeWholeFile(fs, path, big);
     expect(plugin.bytesOf(path)).toEqual(big);
@@ -219,9 +346,9 @@ describe('Share plugin as the share service', () => {
 });
 
 describe('pickImage and downloadImage on the Capacitor services', () => {
-  const cache = 'file:///data/user/0/dev.cutout.app/cache';
   const may17: LocalDateTime = { year: 2024, month: 5, day: 17, hour: 14, minute: 3, second: 9, millisecond: 48, microsecond: 531 };
   let filesystem: FakeFilesystem;
+  let webView: FakeWebView;
   let shared: ShareOptions[];
   let shareFailure: Error | null;
 
@@ -230,7 +357,8 @@ describe('pickImage and downloadImage on the Capacitor services', () => {
     filesystem = new FakeFilesystem();
     shared = [];
     shareFailure = null;
-    services.fileSystem = new CapacitorFileSystem(filesystem);
+    webView = new FakeWebView(filesystem);
+    services.fileSystem = new CapacitorFileSystem(filesystem, webView);
     services.directoryService = new CacheDirectory({ getUri: async () => ({ uri: `${cache}/` }) });
     services.shareService = new CapacitorShareService({
       share: async (options) => {
@@ -246,12 +374,13 @@ describe('pickImage and downloadImage on the Capacitor services', () => {
     ['a HEIC photo', 'content://media/external/images/media/7', 'image/heic'],
     ['a PNG with transparency', 'file:///var/mobile/Library/Caches/AB12/cutout.png', 'image/png'],
   ])('%s comes back byte for byte, as the gallery stores it', async (_, path, mimeType) => {
-    filesystem.disk.set(path, bytesToBase64(allBytes));
+    filesystem.disk.set(path, allBytes);
     const plugin = new FakeFilePicker();
     plugin.answers = [[pickedFile(path, mimeType)]];
     services.imagePicker = new GalleryImagePicker(plugin);
     expect(await pickImage()).toEqual(allBytes);
-    expect(filesystem.calls).toEqual([['readFile', { path }]]);
+    expect(webView.fetched).toEqual([webView.convertFileSrc(path)]);
+    expect(filesystem.calls.filter(([name]) => name === 'readFile' || name === 'readFileInChunks')).toEqual([]);
   });
 
   test('a cancelled gallery gives an empty array and reads no file', async () => {
@@ -260,6 +389,7 @@ describe('pickImage and downloadImage on the Capacitor services', () => {
     services.imagePicker = new GalleryImagePicker(plugin);
     expect(await pickImage()).toEqual(new Uint8Array(0));
     expect(filesystem.calls).toEqual([]);
+    expect(webView.fetched).toEqual([]);
   });
 
   test('a save lands in the cache directory and its URI goes to the share sheet', async () => {

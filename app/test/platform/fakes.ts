@@ -1,6 +1,6 @@
 import type { FilePickerPlugin, PickedFile, PickImagesOptions, PickImagesResult } from '@capawesome/capacitor-file-picker';
+import type { Clock } from '../../src/platform/clock.ts';
 import type {
-  Clock,
   DirectoryService,
   FileSystem,
   ImagePicker,

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -26,7 +27,10 @@ export function capacitorAttachers(): Attacher[] {
     {
       name: 'file system',
       attach: () => {
-        services.fileSystem = new CapacitorFileSystem(Filesystem);
+        services.fileSystem = new CapacitorFileSystem(Filesystem, {
+          convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+          fetch: (url) => fetch(url),
+        });
       },
     },
     {

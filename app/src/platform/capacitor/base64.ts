@@ -1,4 +1,4 @@
-// The plugins pass file contents across the native bridge as base64 text.
+// The Filesystem plugin passes file contents across the native bridge as base64 text.
 
 const chunk = 0x8000;
 
@@ -10,9 +10,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(base64: string): Uint8Array {
+/** Decodes `base64` into `target` from `offset` on, without a copy of its own; answers the bytes written. */
+export function decodeBase64Into(base64: string, target: Uint8Array, offset: number): number {
   const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (offset + binary.length > target.length) throw new RangeError('The decoded bytes do not fit the target');
+  for (let i = 0; i < binary.length; i++) target[offset + i] = binary.charCodeAt(i);
+  return binary.length;
 }

@@ -1,0 +1,170 @@
+// How long /healthz waits while 3 clients post 12 MP HEIC photos back to back: HEIC decoded
+// on the main thread (as it was: the baseline) and in the decoder's worker threads, side by
+// side in one run. The model is a stand-in that answers a full mask after BENCH_MODEL_MS
+// (300) without using a core, so that the figures are the decode's and the encode's.
+// Run: npx tsx bench/heic.ts   (BENCH_REQUESTS per client, 3). Needs heif-enc (Debian
+// package libheif-examples) to make the photo; the service never uses it.
+import { execFileSync, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { heicOnThisThread } from '../service/src/heic-decoder';
+import type { MaskModel } from '../service/src/model';
+import { buildServer } from '../service/src/server';
+import { readSettings } from '../service/src/settings';
+import { selfSignedLocalhost } from '../service/src/tls';
+import { postPicture, send, targetOf, type Target } from '../test-support/service-client';
+import { grainyBallJpeg } from '../test-support/ball-scene';
+import { percentile } from '../test-support/stats.ts';
+
+const BIG = { width: 4032, height: 3024 };
+const CLIENTS = 3;
+
+type Mode = 'main-thread' | 'workers';
+type FromService = { type: 'listening'; port: number; ca: string } | { type: 'stopped'; loopMaxMs: number; loopP99Ms: number };
+
+const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
+
+/** Answers a full mask after a wait, as a model in worker threads would, without a core of this process. */
+class WaitingModel implements MaskModel {
+  constructor(private readonly ms: number) {}
+  async mask(): Promise<Uint8Array> {
+    await new Promise((resolve) => setTimeout(resolve, this.ms));
+    return new Uint8Array(1024 * 1024).fill(255);
+  }
+  async release(): Promise<void> {}
+}
+
+if (serveMode) {
+  // The service alone in this process, so that its event loop is its own.
+  const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app') };
+  sharp.cache(false);
+  const tls = await selfSignedLocalhost();
+  const app = await buildServer({
+    settings,
+    tls,
+    model: new WaitingModel(Number(process.env.BENCH_MODEL_MS ?? 300)),
+    heic: serveMode === 'main-thread' ? heicOnThisThread : undefined,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  // The service's own view of its event loop, apart from the clients' process.
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  process.on('message', () => {
+    loop.disable();
+    const ms = (ns: number) => Math.round(ns / 1e6);
+    process.send!({ type: 'stopped', loopMaxMs: ms(loop.max), loopP99Ms: ms(loop.percentile(99)) } satisfies FromService);
+    void app.close().then(() => process.exit(0));
+  });
+  process.send!({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert } satisfies FromService);
+} else {
+  const heic = await twelveMegapixelHeic();
+  const runs: Record<string, Record<string, number>> = {};
+  for (const mode of ['main-thread', 'workers'] as const) {
+    const service = await startService(mode);
+    // One request first, so that neither mode pays for warming up inside the measurement.
+    const first = await postPicture(service.target, heic);
+    if (first.status !== 200) throw new Error(`status ${first.status}: ${first.body.toString()}`);
+    const measured = await responsiveness(service.target, heic);
+    runs[mode] = { ...measured, ...(await service.stop()) };
+    console.log(`${mode}: ${JSON.stringify(runs[mode])}`);
+  }
+  const a = runs['main-thread'];
+  const b = runs.workers;
+  const row = (name: string, key: string, unit: string) =>
+    console.log(`  ${name.padEnd(28)} ${`${a[key]} ${unit}`.padStart(12)} ${`${b[key]} ${unit}`.padStart(12)}   ratio ${(b[key] / a[key]).toFixed(2)}`);
+  console.log(`\n${CLIENTS} clients posting ${BIG.width}×${BIG.height} HEIC (${(heic.length / 1e6).toFixed(1)} MB) back to back, /healthz polled every 50 ms`);
+  console.log(`  ${''.padEnd(28)} ${'main thread'.padStart(12)} ${'workers'.padStart(12)}   (workers ÷ main thread)`);
+  row('healthz p50', 'healthP50', 'ms');
+  row('healthz p99', 'healthP99', 'ms');
+  row('healthz max', 'healthMax', 'ms');
+  row('uploads answered per second', 'rps', '/s');
+  row('upload p50', 'uploadP50', 'ms');
+  row('service event loop p99 delay', 'loopP99Ms', 'ms');
+  row('service event loop max delay', 'loopMaxMs', 'ms');
+  console.log(`target: healthz max ≤ 100 ms with workers: ${b.healthMax <= 100 ? 'met' : 'not met'}`);
+  process.exit(0);
+}
+
+/** A 12 MP photo-like HEIC, made once with heif-enc and kept in the temporary folder. */
+async function twelveMegapixelHeic(): Promise<Buffer> {
+  const file = join(tmpdir(), `cutout-bench-ball-${BIG.width}x${BIG.height}.heic`);
+  if (existsSync(file)) return readFile(file);
+  const source = join(tmpdir(), `cutout-bench-ball-${BIG.width}x${BIG.height}.jpg`);
+  await writeFile(source, await grainyBallJpeg(BIG.width, BIG.height));
+  try {
+    execFileSync('heif-enc', ['-q', '80', '-o', file, source], { stdio: 'ignore' });
+  } catch {
+    console.error('bench/heic needs heif-enc to make its photo: apt-get install libheif-examples');
+    process.exit(1);
+  }
+  return readFile(file);
+}
+
+interface Service {
+  target: Target;
+  /** Stops the service; its event loop's delays while it ran. */
+  stop(): Promise<{ loopMaxMs: number; loopP99Ms: number }>;
+}
+
+async function startService(mode: Mode): Promise<Service> {
+  const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+  });
+  const listening = await new Promise<FromService>((resolve) => child.once('message', resolve));
+  if (listening.type !== 'listening') throw new Error('the service did not start');
+  return {
+    target: { port: listening.port, ca: listening.ca },
+    stop: async () => {
+      const stopped = new Promise<FromService>((resolve) => child.once('message', resolve));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ type: 'stop' });
+      const answer = await stopped;
+      await exited;
+      if (answer.type !== 'stopped') throw new Error('unexpected answer');
+      return { loopMaxMs: answer.loopMaxMs, loopP99Ms: answer.loopP99Ms };
+    },
+  };
+}
+
+async function responsiveness(target: Target, heic: Buffer) {
+  const perClient = Number(process.env.BENCH_REQUESTS ?? 3);
+  const health: number[] = [];
+  const uploads: number[] = [];
+  let running = true;
+  const poller = (async () => {
+    while (running) {
+      const t = performance.now();
+      await send(target, 'GET', '/healthz');
+      health.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      for (let i = 0; i < perClient; i++) {
+        const t = performance.now();
+        const answer = await postPicture(target, heic);
+        if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+        uploads.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  running = false;
+  await poller;
+  return {
+    healthP50: Math.round(percentile(health, 50)),
+    healthP99: Math.round(percentile(health, 99)),
+    healthMax: Math.round(Math.max(...health)),
+    polls: health.length,
+    rps: Number((uploads.length / seconds).toFixed(2)),
+    uploadP50: Math.round(percentile(uploads, 50)),
+  };
+}

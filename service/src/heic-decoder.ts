@@ -1,0 +1,127 @@
+import { Worker } from 'node:worker_threads';
+import { openHeic, type HeicImage } from './heic';
+import type { FromHeicThread, ToHeicThread } from './heic-messages';
+
+/** Opens a HEIC file: its size at once, its pixels on request. */
+export interface HeicOpener {
+  open(bytes: Uint8Array): Promise<HeicImage>;
+  close?(): Promise<void>;
+}
+
+/** The former way, on the calling thread: the event loop waits for every decode. */
+export const heicOnThisThread: HeicOpener = { open: openHeic };
+
+/** A thread died under a picture: the service's failure, not the picture's. */
+export class HeicThreadLost extends Error {
+  override name = 'HeicThreadLost';
+}
+
+interface Waiting {
+  resolve(reply: FromHeicThread): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Images open in this thread, by id. */
+  open: Set<number>;
+  waiting: Map<number, Waiting>;
+  lost?: Error;
+}
+
+/**
+ * HEIC decoding in worker threads. A picture is opened in the thread with the fewest open
+ * pictures and decoded there; a thread that dies fails the requests it holds and its open
+ * pictures, and the next picture gets a new thread.
+ */
+export class HeicDecoder implements HeicOpener {
+  private readonly threads: Thread[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  /** `logFailure` gets each failure as one line. */
+  constructor(
+    readonly size: number,
+    private readonly logFailure: (reason: string) => void = () => {},
+  ) {}
+
+  private spawn(): Thread {
+    const worker = new Worker(new URL('./heic-worker.mjs', import.meta.url));
+    worker.unref();
+    const thread: Thread = { worker, open: new Set(), waiting: new Map() };
+    worker.on('message', (reply: FromHeicThread) => {
+      const waiting = thread.waiting.get(reply.id);
+      thread.waiting.delete(reply.id);
+      waiting?.resolve(reply);
+    });
+    const lost = (cause: Error) => {
+      if (thread.lost) return;
+      const error = new HeicThreadLost(cause.message);
+      thread.lost = error;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      for (const waiting of thread.waiting.values()) waiting.reject(error);
+      thread.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`a HEIC thread stopped (exit code ${code})`)));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private pick(): Thread {
+    const least = this.threads.reduce<Thread | undefined>((best, t) => (!best || t.open.size < best.open.size ? t : best), undefined);
+    if (least && (least.open.size === 0 || this.threads.length >= this.size)) return least;
+    return this.spawn();
+  }
+
+  private ask(thread: Thread, message: ToHeicThread, transfer: ArrayBuffer[] = []): Promise<FromHeicThread> {
+    if (thread.lost) return Promise.reject(thread.lost);
+    return new Promise((resolve, reject) => {
+      thread.waiting.set(message.id, { resolve, reject });
+      thread.worker.postMessage(message, transfer);
+    });
+  }
+
+  private failed(reply: FromHeicThread): Error {
+    const error = new Error(reply.type === 'failed' ? reply.error : `unexpected answer ${reply.type}`);
+    this.logFailure(error.message);
+    return error;
+  }
+
+  async open(bytes: Uint8Array): Promise<HeicImage> {
+    if (this.closed) throw new Error('the HEIC decoder is closed');
+    const thread = this.pick();
+    const id = this.nextId++;
+    thread.open.add(id);
+    const dispose = () => {
+      if (!thread.open.delete(id) || thread.lost) return;
+      thread.worker.postMessage({ type: 'dispose', id } satisfies ToHeicThread);
+    };
+    // A copy goes to the thread: the upload's own buffer stays with the request (and a
+    // Buffer's slice would be a view of it).
+    const copy = new Uint8Array(bytes);
+    const opened = await this.ask(thread, { type: 'open', id, bytes: copy }, [copy.buffer]).catch((error: unknown) => {
+      dispose();
+      throw error;
+    });
+    if (opened.type !== 'opened') {
+      dispose();
+      throw this.failed(opened);
+    }
+    return {
+      width: opened.width,
+      height: opened.height,
+      decode: async () => {
+        const decoded = await this.ask(thread, { type: 'decode', id });
+        if (decoded.type !== 'decoded') throw this.failed(decoded);
+        return decoded.rgba;
+      },
+      dispose,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+}

@@ -1,0 +1,39 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { onRequestEnd } from './request-end';
+import { watchPace, type PaceLimits } from './upload-pace';
+
+const SLICE = 64 * 1024;
+
+/**
+ * Sends `bytes` as the answer, a slice at a time as the client takes them. A client that
+ * takes none for `stallMs`, or too few after the grace, is cut off, and the answer's memory
+ * goes with it.
+ */
+export function sendPaced(request: FastifyRequest, reply: FastifyReply, bytes: Uint8Array, limits: PaceLimits): FastifyReply {
+  let sent = 0;
+  let source: Uint8Array | undefined = bytes;
+  const stream = new Readable({
+    highWaterMark: SLICE,
+    read() {
+      if (!source || sent >= source.length) {
+        source = undefined;
+        this.push(null);
+        return;
+      }
+      const slice = source.subarray(sent, sent + SLICE);
+      sent += slice.length;
+      this.push(slice);
+    },
+  });
+  const stop = watchPace(() => sent, limits, () => {
+    source = undefined;
+    reply.raw.destroy();
+    request.raw.socket.destroy();
+  });
+  onRequestEnd(request, reply, () => {
+    stop();
+    source = undefined;
+  });
+  return reply.header('content-length', bytes.length).send(stream);
+}

@@ -1,0 +1,135 @@
+// The inference threads when they are stopped and when they are lost.
+import { spawn } from 'node:child_process';
+import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, type Transferable } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InferencePool } from '../src/inference-pool';
+import type { InferenceThreadData } from '../src/inference-messages';
+import { ModelUnavailable } from '../src/model';
+import { loadModelBytes } from '../src/model-file';
+import { buildServer } from '../src/server';
+import { DEFAULT_SETTINGS } from '../src/settings';
+import { selfSignedLocalhost } from '../src/tls';
+import { ballScene } from '../../test-support/ball-scene';
+import { postPicture, send, targetOf } from '../../test-support/service-client';
+
+let dir: string;
+beforeAll(async () => {
+  sharp.cache(false);
+  dir = await mkdtemp(join(tmpdir(), 'inference-pool-'));
+});
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('releasing the pool', () => {
+  it('while an inference runs: fails its mask at once and ends the process normally', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('release-during-inference.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | string>((resolve) => child.once('exit', (c, signal) => resolve(c ?? signal ?? '?')));
+    expect({ code, err: err.slice(-300) }).toEqual({ code: 0, err: '' });
+    expect(out).toMatch(/released; the mask: the threads are closed/);
+  }, 90_000);
+});
+
+describe('a session for a request alone', () => {
+  it('takes a request that comes when no other runs; concurrent ones go to the shared sessions, with the same masks', async () => {
+    const asked: number[] = [];
+    const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
+      loneThreads: 2,
+      spawn: (data: InferenceThreadData) => {
+        const worker = new Worker(new URL('../src/inference-worker.mjs', import.meta.url), { workerData: data });
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message: { type: string }, transfer?: readonly Transferable[]) => {
+          if (message.type === 'mask') asked.push(data.options.threads);
+          post(message, transfer);
+        };
+        return worker;
+      },
+    });
+    try {
+      const rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
+      const alone = await pool.mask(rgb);
+      expect(asked).toEqual([2]);
+      const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
+      expect(asked).toEqual([2, 2, 1, 1]);
+      const differing = together.map((mask) => mask.reduce((n, v, i) => n + (v === alone[i] ? 0 : 1), 0));
+      expect(differing).toEqual([0, 0, 0]);
+    } finally {
+      await pool.release();
+    }
+  }, 120_000);
+});
+
+describe('a pool that has lost its threads', () => {
+  let app: FastifyInstance | undefined;
+  let pool: InferencePool | undefined;
+  afterAll(async () => {
+    await app?.close();
+    await pool?.release();
+  });
+
+  it('refuses at once with 503 and Retry-After, says why in /healthz, and comes back once a thread starts', async () => {
+    const file = join(dir, 'model.onnx');
+    const bytes = await loadModelBytes();
+    await writeFile(file, bytes);
+    const workers: Worker[] = [];
+    pool = await InferencePool.start({ bytes, file }, { threads: 2 }, 1, {
+      retryDelaysMs: [300, 600],
+      spawn: (data: InferenceThreadData) => {
+        const worker = new Worker(new URL('../src/inference-worker.mjs', import.meta.url), { workerData: data });
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const tls = await selfSignedLocalhost();
+    const settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(dir, 'no-app'), concurrency: 1, encoderThreads: 1 };
+    app = await buildServer({ settings, tls, model: pool });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const target = targetOf(app, tls.cert);
+    const picture = await ballScene(320, 240).jpeg().toBuffer();
+    expect((await postPicture(target, picture)).status).toBe(200);
+
+    // The model file goes, so the replacement cannot load; then the one thread is lost.
+    await rename(file, `${file}.away`);
+    await workers[0].terminate();
+    const down = async () => pool!.state().ready === false;
+    for (let i = 0; i < 200 && !(await down()); i++) await new Promise((r) => setTimeout(r, 25));
+    const state = pool.state();
+    expect(state.ready).toBe(false);
+    expect(state.ready ? '' : state.reason).toMatch(/no inference thread is running/);
+
+    const started = performance.now();
+    const refused = await postPicture(target, picture);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    await expect(pool.mask(new Uint8Array(1024 * 1024 * 3))).rejects.toBeInstanceOf(ModelUnavailable);
+
+    const health = await send(target, 'GET', '/healthz');
+    expect(health.status).toBe(503);
+    expect(Number(health.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    const said = JSON.parse(health.body.toString()) as { status: string; reason: string };
+    expect(said.status).toBe('unavailable');
+    expect(said.reason).toMatch(/no inference thread.*ENOENT/);
+
+    // Tried again with backoff: several failed starts, then one that loads once the file is back.
+    await new Promise((r) => setTimeout(r, 1500));
+    const failedStarts = workers.length - 1;
+    expect(failedStarts).toBeGreaterThanOrEqual(2);
+    await copyFile(`${file}.away`, file);
+    for (let i = 0; i < 400 && (await send(target, 'GET', '/healthz')).status !== 200; i++) await new Promise((r) => setTimeout(r, 50));
+    expect((await send(target, 'GET', '/healthz')).status).toBe(200);
+    expect((await postPicture(target, picture)).status).toBe(200);
+  }, 90_000);
+});
