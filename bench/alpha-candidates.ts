@@ -5,13 +5,13 @@ import { MODEL_SIZE } from '../service/src/model';
 
 const N = MODEL_SIZE;
 
-/** The model-resolution mask, its input RGB, and the share of the frame the picture fills. */
-export interface MaskFrame {
+/** The model-resolution mask and the model input RGB it was made from. */
+export interface MaskAndInput {
   mask: Uint8Array;
   rgb: Uint8Array;
 }
 
-export type Candidate = (frame: MaskFrame) => Uint8Array;
+export type Candidate = (frame: MaskAndInput) => Uint8Array;
 
 const clamp255 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 
