@@ -5,13 +5,13 @@ import { MODEL_SIZE } from '../service/src/model';
 
 const N = MODEL_SIZE;
 
-/** The model-resolution mask, its input RGB, and the share of the frame the picture fills. */
-export interface MaskFrame {
+/** The model-resolution mask and the model input RGB it was made from. */
+export interface MaskAndInput {
   mask: Uint8Array;
   rgb: Uint8Array;
 }
 
-export type Candidate = (frame: MaskFrame) => Uint8Array;
+export type Candidate = (frame: MaskAndInput) => Uint8Array;
 
 const clamp255 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 
@@ -253,33 +253,4 @@ export function guided(options: GuidedOptions): Candidate {
 /** One candidate after another. */
 export function chain(...steps: Candidate[]): Candidate {
   return (frame) => steps.reduce((mask, step) => step({ ...frame, mask }), frame.mask);
-}
-
-/**
- * Solid inside and clear outside, judged by distance: a pixel farther than `band` mask pixels
- * from any clear one (below `low`) is opaque, one farther than `band` from any pixel of the
- * subject (at `high` or more) is clear; the model's own value fades into that over the band's
- * outer half.
- */
-export function solidBeyondBand(low: number, high: number, band: number, outBand = band, fillFrom = band / 2): Candidate {
-  return ({ mask }) => {
-    const clearSites = new Uint8Array(mask.length), subjectSites = new Uint8Array(mask.length);
-    const lo = low * 255, hi = high * 255;
-    for (let i = 0; i < mask.length; i++) {
-      if (mask[i] < lo) clearSites[i] = 1;
-      if (mask[i] >= hi) subjectSites[i] = 1;
-    }
-    const toClear = squaredDistance(clearSites, N, N), toSubject = squaredDistance(subjectSites, N, N);
-    const out = new Uint8Array(mask.length);
-    const ramp = (d2: number, b: number, from = b / 2) => Math.min(1, Math.max(0, (Math.sqrt(d2) - from) / (b - from)));
-    for (let i = 0; i < mask.length; i++) {
-      let v = mask[i];
-      const up = ramp(toClear[i], band, fillFrom);
-      if (up > 0) v = v + (255 - v) * up;
-      const down = ramp(toSubject[i], outBand);
-      if (down > 0) v = v * (1 - down);
-      out[i] = clamp255(v);
-    }
-    return out;
-  };
 }

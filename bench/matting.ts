@@ -20,7 +20,7 @@ import { readSettings } from '../service/src/settings';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/alpha-refinement';
-import { bandLimited, chain, guided, levels, minMax, type Candidate, type MaskFrame } from './alpha-candidates';
+import { bandLimited, chain, guided, levels, minMax, type Candidate, type MaskAndInput } from './alpha-candidates';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
@@ -64,7 +64,7 @@ async function flippedMask(rgb: Uint8Array): Promise<Uint8Array> {
 }
 
 const flip: Candidate = (frame) => {
-  const other = (frame as MaskFrame & { flipped: Uint8Array }).flipped;
+  const other = (frame as MaskAndInput & { flipped: Uint8Array }).flipped;
   return frame.mask.map((v, i) => (v + other[i] + 1) >> 1);
 };
 
