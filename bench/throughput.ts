@@ -11,12 +11,13 @@
 // BENCH_BASELINE_REV (0d2cef6).
 // Each scheme runs the service in a child process of its own, so its memory is its own; all
 // run at once, and each step goes round them in turn.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedTree, type Pinned } from './lib/pinned';
 import { DEFAULT_SETTINGS } from '../service/src/settings';
+import { selfSignedLocalhost } from '../service/src/tls';
 import { startServiceProcess } from '../test-support/service-process';
 import { grainyBallJpeg } from '../test-support/ball-scene';
 import { postPicture, send, type Target } from '../test-support/service-client';
@@ -114,10 +115,16 @@ interface Running {
 
 async function startScheme(scheme: Scheme): Promise<Running> {
   const certDir = await mkdtemp(join(tmpdir(), 'cutout-throughput-'));
+  // Files of its own: a former service keeps its certificate under other names.
+  const tls = await selfSignedLocalhost();
+  await writeFile(join(certDir, 'cert.pem'), tls.cert);
+  await writeFile(join(certDir, 'key.pem'), tls.key);
   const service = await startServiceProcess(
     {
       SERVICE_HOST: '127.0.0.1',
       SERVICE_PORT: '0',
+      SERVICE_CERT_FILE: join(certDir, 'cert.pem'),
+      SERVICE_KEY_FILE: join(certDir, 'key.pem'),
       SERVICE_CERT_DIR: certDir,
       SERVICE_APP_DIR: join(certDir, 'no-app'),
       SERVICE_QUEUE_LENGTH: '16',
