@@ -17,9 +17,9 @@ import type { MaskModel } from '../service/src/model';
 import { buildServer } from '../service/src/server';
 import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
-import { postPicture, send, targetOf, type Target } from '../test-support/service-client';
+import { postPicture, targetOf, type Target } from '../test-support/service-client';
 import { grainyBallJpeg } from '../test-support/ball-scene';
-import { percentile } from '../test-support/stats.ts';
+import { healthUnderUploads } from './lib/health-under-uploads';
 
 const BIG = { width: 4032, height: 3024 };
 const CLIENTS = 3;
@@ -132,39 +132,6 @@ async function startService(mode: Mode): Promise<Service> {
   };
 }
 
-async function responsiveness(target: Target, heic: Buffer) {
-  const perClient = Number(process.env.BENCH_REQUESTS ?? 3);
-  const health: number[] = [];
-  const uploads: number[] = [];
-  let running = true;
-  const poller = (async () => {
-    while (running) {
-      const t = performance.now();
-      await send(target, 'GET', '/healthz');
-      health.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      for (let i = 0; i < perClient; i++) {
-        const t = performance.now();
-        const answer = await postPicture(target, heic);
-        if (answer.status !== 200) throw new Error(`status ${answer.status}`);
-        uploads.push(performance.now() - t);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  running = false;
-  await poller;
-  return {
-    healthP50: Math.round(percentile(health, 50)),
-    healthP99: Math.round(percentile(health, 99)),
-    healthMax: Math.round(Math.max(...health)),
-    polls: health.length,
-    rps: Number((uploads.length / seconds).toFixed(2)),
-    uploadP50: Math.round(percentile(uploads, 50)),
-  };
+function responsiveness(target: Target, heic: Buffer) {
+  return healthUnderUploads(target, heic, CLIENTS, Number(process.env.BENCH_REQUESTS ?? 3));
 }

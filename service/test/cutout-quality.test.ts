@@ -1,15 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadModelBytes } from '../src/model-file';
-import { Segmenter } from '../src/model';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost } from '../src/tls';
-import { postPicture, targetOf, type Target } from '../../test-support/service-client';
+import { postPicture, type Target } from '../../test-support/service-client';
+import { startModelService } from './model-service';
 import { greenExcess } from '../../test-support/green-screen';
 
 // The service's own answers for real photos with fine edges (fur, hair), put over a green
@@ -19,27 +12,15 @@ import { greenExcess } from '../../test-support/green-screen';
 const SCREEN = [0, 255, 0];
 const PHOTOS = ['chelsea-451x300.jpg', 'astronaut-400x400.jpg'];
 
-let model: Segmenter;
-let app: FastifyInstance;
+let service: Awaited<ReturnType<typeof startModelService>>;
 let target: Target;
 
 beforeAll(async () => {
-  sharp.cache(false);
-  const [loaded, tls] = await Promise.all([
-    loadModelBytes().then((bytes) => Segmenter.load(bytes, { threads: 8 })),
-    selfSignedLocalhost(),
-  ]);
-  model = loaded;
-  const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
-  app = await buildServer({ settings, tls, model });
-  await app.listen({ host: settings.host, port: 0 });
-  target = targetOf(app, tls.cert);
+  service = await startModelService();
+  target = service.target;
 });
 
-afterAll(async () => {
-  await app?.close();
-  await model?.release();
-});
+afterAll(() => service?.close());
 
 async function cutOut(picture: Uint8Array) {
   const answer = await postPicture(target, picture);

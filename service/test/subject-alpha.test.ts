@@ -1,42 +1,23 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadModelBytes } from '../src/model-file';
-import { Segmenter } from '../src/model';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost } from '../src/tls';
-import { postPicture, targetOf, type Target } from '../../test-support/service-client';
+import { postPicture, type Target } from '../../test-support/service-client';
+import { startModelService } from './model-service';
 
 // The answer's alpha through the service with the real model: a subject comes back solid
 // inside and clear around, soft only along its outline, whatever the picture's size.
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 
-let model: Segmenter;
-let app: FastifyInstance;
+let service: Awaited<ReturnType<typeof startModelService>>;
 let target: Target;
 
 beforeAll(async () => {
-  sharp.cache(false);
-  const [loaded, tls] = await Promise.all([
-    loadModelBytes().then((bytes) => Segmenter.load(bytes, { threads: 8 })),
-    selfSignedLocalhost(),
-  ]);
-  model = loaded;
-  const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
-  app = await buildServer({ settings, tls, model });
-  await app.listen({ host: settings.host, port: 0 });
-  target = targetOf(app, tls.cert);
+  service = await startModelService();
+  target = service.target;
 });
 
-afterAll(async () => {
-  await app?.close();
-  await model?.release();
-});
+afterAll(() => service?.close());
 
 async function alphaOf(picture: Uint8Array): Promise<{ alpha: Buffer; width: number; height: number }> {
   const answer = await postPicture(target, picture);
