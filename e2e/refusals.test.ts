@@ -49,18 +49,18 @@ test('a 60 MB file shows the 413 it got, as a bad response, every time', async (
     // The browser takes a file this large only from disk.
     const huge = join(files, 'huge.jpg');
     await writeFile(huge, Buffer.alloc(60 * 1024 * 1024, 0xff));
-    // Each failure text as it appears, so that each try's own is seen.
+    // Each failure text as it comes on screen (the status region turns into it), so that each
+    // try's own is seen.
     await page.evaluate(() => {
       const shown: string[] = [];
       (window as unknown as { shown: string[] }).shown = shown;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            const text = node instanceof Element ? (node.matches('.failure-text') ? node : node.querySelector('.failure-text')) : null;
-            if (text) shown.push((text as HTMLElement).innerText);
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
+      let showing = false;
+      new MutationObserver(() => {
+        const text = document.querySelector<HTMLElement>('.failure-text');
+        const now = text !== null && text.innerText !== '';
+        if (now && !showing) shown.push(text.innerText);
+        showing = now;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
     });
     const shownCount = () => page.evaluate(() => (window as unknown as { shown: string[] }).shown.length);
     // The pick button first, then the add button of the error state.
