@@ -19,7 +19,7 @@ import { readSettings } from '../service/src/settings';
 import { selfSignedLocalhost } from '../service/src/tls';
 import { postPicture, targetOf, type Target } from '../test-support/service-client';
 import { grainyBallJpeg } from '../test-support/ball-scene';
-import { healthUnderUploads } from './lib/health-under-uploads';
+import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads';
 
 const BIG = { width: 4032, height: 3024 };
 const CLIENTS = 3;
@@ -75,17 +75,15 @@ if (serveMode) {
   }
   const a = runs['main-thread'];
   const b = runs.workers;
-  const row = (name: string, key: string, unit: string) =>
-    console.log(`  ${name.padEnd(28)} ${`${a[key]} ${unit}`.padStart(12)} ${`${b[key]} ${unit}`.padStart(12)}   ratio ${(b[key] / a[key]).toFixed(2)}`);
-  console.log(`\n${CLIENTS} clients posting ${BIG.width}×${BIG.height} HEIC (${(heic.length / 1e6).toFixed(1)} MB) back to back, /healthz polled every 50 ms`);
-  console.log(`  ${''.padEnd(28)} ${'main thread'.padStart(12)} ${'workers'.padStart(12)}   (workers ÷ main thread)`);
-  row('healthz p50', 'healthP50', 'ms');
-  row('healthz p99', 'healthP99', 'ms');
-  row('healthz max', 'healthMax', 'ms');
-  row('uploads answered per second', 'rps', '/s');
-  row('upload p50', 'uploadP50', 'ms');
-  row('service event loop p99 delay', 'loopP99Ms', 'ms');
-  row('service event loop max delay', 'loopMaxMs', 'ms');
+  printBesideMainThread(
+    `${CLIENTS} clients posting ${BIG.width}×${BIG.height} HEIC (${(heic.length / 1e6).toFixed(1)} MB) back to back, /healthz polled every 50 ms`,
+    a,
+    b,
+    [
+      ['service event loop p99 delay', 'loopP99Ms', 'ms'],
+      ['service event loop max delay', 'loopMaxMs', 'ms'],
+    ],
+  );
   console.log(`target: healthz max ≤ 100 ms with workers: ${b.healthMax <= 100 ? 'met' : 'not met'}`);
   process.exit(0);
 }

@@ -24,7 +24,7 @@ import { selfSignedLocalhost } from '../service/src/tls';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client';
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene';
 import { percentile } from '../test-support/stats.ts';
-import { healthUnderUploads } from './lib/health-under-uploads';
+import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads';
 
 const BIG = { width: 4032, height: 3024 };
 
@@ -96,7 +96,7 @@ if (serveMode) {
 }
 
 async function responsivenessPart(big: Buffer) {
-  const runs: Record<string, Record<string, number | string>> = {};
+  const runs: Record<string, Record<string, number>> = {};
   for (const mode of ['main-thread', 'workers'] as const) {
     const service = await startService(mode);
     // One request first, so that neither mode pays for warming up inside the measurement.
@@ -107,18 +107,9 @@ async function responsivenessPart(big: Buffer) {
   }
   const a = runs['main-thread'];
   const b = runs.workers;
-  const row = (name: string, key: string, unit: string) =>
-    console.log(
-      `  ${name.padEnd(28)} ${`${a[key]} ${unit}`.padStart(12)} ${`${b[key]} ${unit}`.padStart(12)}   ratio ${(Number(b[key]) / Number(a[key])).toFixed(2)}`,
-    );
-  console.log(`\nresponsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms (clients in another process)`);
-  console.log(`  ${''.padEnd(28)} ${'main thread'.padStart(12)} ${'workers'.padStart(12)}   (workers ÷ main thread)`);
-  row('healthz p50', 'healthP50', 'ms');
-  row('healthz p99', 'healthP99', 'ms');
-  row('healthz max', 'healthMax', 'ms');
-  row('uploads answered per second', 'rps', '/s');
-  row('upload p50', 'uploadP50', 'ms');
-  row('service peak RSS', 'peakMB', 'MB');
+  printBesideMainThread('responsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms (clients in another process)', a, b, [
+    ['service peak RSS', 'peakMB', 'MB'],
+  ]);
 }
 
 interface Service {

@@ -40,3 +40,22 @@ export async function healthUnderUploads(target: Target, picture: Buffer, client
     uploadP50: Math.round(percentile(uploads, 50)),
   };
 }
+
+/** Prints the main-thread run beside the worker run, with the ratio, after the health and upload rows. */
+export function printBesideMainThread(
+  title: string,
+  a: Record<string, number>,
+  b: Record<string, number>,
+  extra: Array<[name: string, key: string, unit: string]>,
+): void {
+  const row = (name: string, key: string, unit: string) =>
+    console.log(`  ${name.padEnd(28)} ${`${a[key]} ${unit}`.padStart(12)} ${`${b[key]} ${unit}`.padStart(12)}   ratio ${(b[key] / a[key]).toFixed(2)}`);
+  console.log(`\n${title}`);
+  console.log(`  ${''.padEnd(28)} ${'main thread'.padStart(12)} ${'workers'.padStart(12)}   (workers ÷ main thread)`);
+  row('healthz p50', 'healthP50', 'ms');
+  row('healthz p99', 'healthP99', 'ms');
+  row('healthz max', 'healthMax', 'ms');
+  row('uploads answered per second', 'rps', '/s');
+  row('upload p50', 'uploadP50', 'ms');
+  for (const [name, key, unit] of extra) row(name, key, unit);
+}
