@@ -2,57 +2,167 @@
 // half transparent (a cat's white chest at 0.6, a toy at 0.3) and faint ghosts around it at
 // 0.1–0.2; soft values are right only near the subject's outline (hair, fur, blur). So a
 // pixel far from anything clear is made opaque, one far from anything of the subject clear,
-// and only a band along the outline keeps the model's own value. Measured against ground
-// truth in bench/matting.ts.
+// and only a band along the outline keeps the model's own value. Within that band, a flat
+// stretch the model holds at 0.8 or so is a leaf or a thin part it is sure of, not an edge
+// (hair and fur vary from pixel to pixel): it is lifted towards opaque. Measured against
+// ground truth in bench/matting.ts.
 import type { MaskFrame } from './model-frame';
 
-/** Below this the model's value counts as clear background. */
-const CLEAR = Math.round(0.1 * 255);
-/** At or above this it counts as part of the subject. */
-const SUBJECT = Math.round(0.2 * 255);
-/**
- * Bands as shares of the picture's longer side in the mask (of 1024 pixels when it fills
- * the mask): farther than the first from anything clear a pixel starts turning opaque and
- * is opaque beyond the second; alike for clearing, farther from anything of the subject.
- */
-const SOLID_FROM = 32 / 1024;
-const SOLID_AT = 48 / 1024;
-const CLEAR_FROM = 8 / 1024;
-const CLEAR_AT = 16 / 1024;
+/** How the model's mask is made into alpha; bands are shares of the picture's longer side in the mask. */
+export interface AlphaRule {
+  /** Below this (0..1) the model's value counts as clear background. */
+  clear: number;
+  /** At or above this it counts as part of the subject. */
+  subject: number;
+  /** Farther than `solidFrom` from anything clear a pixel starts turning opaque, and is opaque beyond `solidAt`. */
+  solidFrom: number;
+  solidAt: number;
+  /** Alike for clearing, farther from anything of the subject. */
+  clearFrom: number;
+  clearAt: number;
+  /**
+   * Where the mask is flat (its spread over `flatRadius` cells of 2×2 pixels at most
+   * `flatSpread`), values from `liftFrom` up are raised, fully opaque from `liftAt`: a
+   * subject the model is sure of but keeps below 1, not a soft edge, where values vary.
+   * `liftAt` 0 lifts nothing.
+   */
+  liftFrom: number;
+  liftAt: number;
+  flatRadius: number;
+  flatSpread: number;
+  /** The lift fades out between `flatSpread` and `flatSpread × flatRough`. */
+  flatRough: number;
+}
+
+/** Measured against ground truth in bench/matting.ts (bands of a 1024-pixel mask). */
+export const KEPT_RULE: AlphaRule = {
+  clear: 0.1,
+  subject: 0.2,
+  solidFrom: 32 / 1024,
+  solidAt: 48 / 1024,
+  clearFrom: 8 / 1024,
+  clearAt: 16 / 1024,
+  liftFrom: 0.4,
+  liftAt: 0.8,
+  flatRadius: 2,
+  flatSpread: 0.02,
+  flatRough: 2,
+};
 
 /**
  * Alpha at the mask's resolution: the mask (size × size bytes) with its inside made solid and
  * its surroundings clear beyond a band along the outline. `frame` is the part of the mask the
  * picture fills; the bands scale with it.
  */
-export function solidAlpha(mask: Uint8Array, size: number, frame: MaskFrame = { left: 0, top: 0, width: size, height: size }): Uint8Array {
+export function solidAlpha(mask: Uint8Array, size: number, frame?: MaskFrame): Uint8Array {
+  return refinedAlpha(mask, size, frame, KEPT_RULE);
+}
+
+/** `solidAlpha` by another rule. */
+export function refinedAlpha(mask: Uint8Array, size: number, frame: MaskFrame = { left: 0, top: 0, width: size, height: size }, rule: AlphaRule): Uint8Array {
   if (mask.length !== size * size) throw new Error(`mask must be ${size}×${size}`);
+  const CLEAR = Math.round(rule.clear * 255);
+  const SUBJECT = Math.round(rule.subject * 255);
   // Distances are taken on cells of 2×2 pixels: a quarter of the work, and a pixel or two
   // of error against bands of tens of pixels.
   const cells = Math.ceil(size / 2);
   const clear = new Uint8Array(cells * cells);
   const subject = new Uint8Array(cells * cells);
+  const lifting = rule.liftAt > 0;
+  // Each cell's sum of values and of their squares, for the spread.
+  const sum = new Int32Array(lifting ? cells * cells : 0);
+  const squares = new Int32Array(lifting ? cells * cells : 0);
   for (let y = 0; y < size; y++) {
     const row = (y >> 1) * cells;
     for (let x = 0, i = y * size; x < size; x++, i++) {
       const v = mask[i];
-      if (v < CLEAR) clear[row + (x >> 1)] = 1;
-      if (v >= SUBJECT) subject[row + (x >> 1)] = 1;
+      const c = row + (x >> 1);
+      if (v < CLEAR) clear[c] = 1;
+      if (v >= SUBJECT) subject[c] = 1;
+    }
+    if (lifting) {
+      for (let x = 0, i = y * size; x < size; x++, i++) {
+        const v = mask[i];
+        const c = row + (x >> 1);
+        sum[c] += v;
+        squares[c] += v * v;
+      }
     }
   }
   const toClear = squaredDistance(clear, cells);
   const toSubject = squaredDistance(subject, cells);
   // How far each cell turns towards opaque and towards clear; the bands in cells, half the mask's pixels.
   const side = Math.max(frame.width, frame.height) / 2;
-  const up = ramps(toClear, SOLID_FROM * side, SOLID_AT * side);
-  const down = ramps(toSubject, CLEAR_FROM * side, CLEAR_AT * side);
+  const up = ramps(toClear, rule.solidFrom * side, rule.solidAt * side);
+  const down = ramps(toSubject, rule.clearFrom * side, rule.clearAt * side);
   const out = new Uint8Array(mask.length);
+  if (!lifting) {
+    for (let y = 0; y < size; y++) {
+      const row = (y >> 1) * cells;
+      for (let x = 0, i = y * size; x < size; x++, i++) {
+        const c = row + (x >> 1);
+        const v = mask[i];
+        out[i] = Math.round((v + (255 - v) * up[c]) * (1 - down[c]));
+      }
+    }
+    return out;
+  }
+  const flat = flatness(sum, squares, cells, size, rule.flatRadius, rule.flatSpread, rule.flatRough);
+  // How much of the way to opaque each value is lifted where the mask is flat.
+  const lift = new Float32Array(256);
+  for (let v = 0; v < 256; v++) lift[v] = (255 - v) * Math.min(1, Math.max(0, (v / 255 - rule.liftFrom) / (rule.liftAt - rule.liftFrom)));
   for (let y = 0; y < size; y++) {
     const row = (y >> 1) * cells;
     for (let x = 0, i = y * size; x < size; x++, i++) {
       const c = row + (x >> 1);
-      const v = mask[i];
+      const m = mask[i];
+      const v = m + lift[m] * flat[c];
       out[i] = Math.round((v + (255 - v) * up[c]) * (1 - down[c]));
+    }
+  }
+  return out;
+}
+
+/**
+ * How flat the mask is around each cell, from the values' standard deviation over the
+ * (2r + 1)² cells around it (each cell holding its pixels' sum and sum of squares, in
+ * 0..255, of a size × size mask): 1 up to `spread`, 0 from `spread × rough` on, linear between.
+ */
+function flatness(sum: Int32Array, squares: Int32Array, cells: number, size: number, r: number, spread: number, rough: number): Float32Array {
+  const s = boxSum(sum, cells, r), q = boxSum(squares, cells, r);
+  const out = new Float32Array(sum.length);
+  const from = spread * 255, to = spread * rough * 255;
+  const from2 = from * from, to2 = to * to;
+  // Pixels under the cells lo .. hi of a line: the last cell of an odd size holds one.
+  const pixels = (lo: number, hi: number) => Math.min(size, 2 * hi + 2) - 2 * lo;
+  for (let y = 0, c = 0; y < cells; y++) {
+    const n = pixels(Math.max(0, y - r), Math.min(cells - 1, y + r));
+    for (let x = 0; x < cells; x++, c++) {
+      const count = n * pixels(Math.max(0, x - r), Math.min(cells - 1, x + r));
+      const mean = s[c] / count;
+      const variance = q[c] / count - mean * mean;
+      out[c] = variance <= from2 ? 1 : variance >= to2 ? 0 : (to - Math.sqrt(variance)) / (to - from);
+    }
+  }
+  return out;
+}
+
+/** Sums over the (2r + 1)² square around each cell of a cells × cells plane, clipped at its edges. */
+function boxSum(plane: Int32Array, cells: number, r: number): Float64Array {
+  // Each column's sum over the rows y − r .. y + r, moved down row by row; then along the row.
+  const column = new Float64Array(cells);
+  for (let y = 0; y < Math.min(r, cells); y++) for (let x = 0; x < cells; x++) column[x] += plane[y * cells + x];
+  const out = new Float64Array(plane.length);
+  for (let y = 0; y < cells; y++) {
+    if (y + r < cells) for (let x = 0, k = (y + r) * cells; x < cells; x++, k++) column[x] += plane[k];
+    if (y - r - 1 >= 0) for (let x = 0, k = (y - r - 1) * cells; x < cells; x++, k++) column[x] -= plane[k];
+    const start = y * cells;
+    let s = 0;
+    for (let x = 0; x < Math.min(r, cells); x++) s += column[x];
+    for (let x = 0; x < cells; x++) {
+      if (x + r < cells) s += column[x + r];
+      if (x - r - 1 >= 0) s -= column[x - r - 1];
+      out[start + x] = s;
     }
   }
   return out;

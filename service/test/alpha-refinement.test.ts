@@ -34,13 +34,13 @@ describe('the distance transform', () => {
 });
 
 describe('solid alpha', () => {
-  // A subject of radius 300 whose inside the model left at 0.6, a soft outline from r 290
+  // A subject of radius 300 whose inside the model left at 0.35, a soft outline from r 290
   // to 310, and a faint ghost at 0.16 far out in the background.
   const subject = discMask(512, 512, (r, x, y) => {
     if (Math.hypot(x - 120, y - 120) < 40) return 40;
-    if (r < 290) return 150;
+    if (r < 290) return 90;
     if (r > 310) return 0;
-    return Math.round(150 * ((310 - r) / 20));
+    return Math.round(90 * ((310 - r) / 20));
   });
   const out = solidAlpha(subject, SIZE);
   const at = (x: number, y: number) => out[y * SIZE + x];
@@ -57,7 +57,7 @@ describe('solid alpha', () => {
 
   it('keeps the model’s own value along the outline', () => {
     // Within 32 mask pixels of the clear background (r ≥ 310), and within 8 of the subject.
-    for (const r of [285, 295, 300, 305, 309]) {
+    for (const r of [285, 295, 300, 305]) {
       const x = 512 + r, y = 512;
       expect(at(x, y), `r ${r}`).toBe(was(x, y));
     }
@@ -65,7 +65,7 @@ describe('solid alpha', () => {
 
   it('turns the inside opaque gradually from the band inwards, never lower than it was', () => {
     const across: number[] = [];
-    for (let x = 512 + 309; x >= 512; x--) {
+    for (let x = 512 + 305; x >= 512; x--) {
       expect(at(x, 512)).toBeGreaterThanOrEqual(was(x, 512));
       if (x <= 512 + 290) across.push(at(x, 512));
     }
@@ -77,9 +77,43 @@ describe('solid alpha', () => {
   it('scales its bands with the part of the mask the picture fills', () => {
     // The same subject a quarter the size in the mask's corner: 20 pixels inside its outline
     // is within the band for a picture filling the mask, beyond it for a picture of 256².
-    const small = discMask(128, 128, (r) => (r < 72 ? 150 : r > 77 ? 0 : Math.round(150 * ((77 - r) / 5))));
+    const small = discMask(128, 128, (r) => (r < 72 ? 90 : r > 77 ? 0 : Math.round(90 * ((77 - r) / 5))));
     const probe = (128 + 57) + 128 * SIZE;
-    expect(solidAlpha(small, SIZE)[probe]).toBe(150);
+    expect(solidAlpha(small, SIZE)[probe]).toBe(90);
     expect(solidAlpha(small, SIZE, { left: 0, top: 0, width: 256, height: 256 })[probe]).toBe(255);
+  });
+});
+
+describe('within the band along the outline', () => {
+  // A subject of radius 300, its soft outline from r 290 to 310, and just inside it (within
+  // the band, where the model's value is kept) a ring from r 272 to 288 that is flat at
+  // `ring`, or stripes of 0.5 and 0.9 two pixels wide, as the model draws hair.
+  const ringed = (ring: number | 'stripes') =>
+    solidAlpha(
+      discMask(512, 512, (r, x) => {
+        if (r > 310) return 0;
+        if (r > 290) return Math.round(200 * ((310 - r) / 20));
+        if (r < 272 || r > 288) return 200;
+        return ring === 'stripes' ? ((x >> 1) % 2 ? 230 : 128) : ring;
+      }),
+      SIZE,
+    );
+  // At r 280 on the vertical through the middle, under 30 pixels from the clear background.
+  const probe = (512 - 280) * SIZE + 512;
+
+  it.each([
+    ['sure of the subject (0.85)', 217, 255],
+    ['fairly sure (0.7)', 179, 236],
+    ['unsure (0.3)', 77, 77],
+  ])('lifts a flat stretch the model is %s towards opaque', (_what, ring, expected) => {
+    expect(ringed(ring)[probe]).toBe(expected);
+  });
+
+  it('keeps a stretch where the values vary, such as hair, as the model drew it', () => {
+    const out = ringed('stripes');
+    for (let x = 500; x < 524; x++) {
+      const i = (512 - 280) * SIZE + x;
+      expect(out[i], `x ${x}`).toBe((x >> 1) % 2 ? 230 : 128);
+    }
   });
 });
