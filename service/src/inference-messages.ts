@@ -1,4 +1,5 @@
 import type { ModelOptions } from './model';
+import type { MaskFrame } from './model-frame';
 import type { ThreadStart } from './worker-pool';
 
 /**
@@ -12,7 +13,8 @@ export interface InferenceThreadData {
   options: ModelOptions;
 }
 
-export type ToInferenceThread = { type: 'mask'; id: number; rgb: Uint8Array } | { type: 'close' };
+/** A mask for `rgb`; with `frame`, made into the alpha of the picture that fills that part. */
+export type ToInferenceThread = { type: 'mask'; id: number; rgb: Uint8Array; frame?: MaskFrame } | { type: 'close' };
 
 export type MaskReply = { type: 'mask'; id: number; mask: Uint8Array } | { type: 'mask-failed'; id: number; error: string };
 

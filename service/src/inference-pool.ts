@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages';
+import type { MaskFrame } from './model-frame';
 import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState } from './model';
 import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from './worker-pool';
 
@@ -87,9 +88,9 @@ export class InferencePool implements MaskModel {
     return live > 0 || starting > 0 ? this.threads : this.lone;
   }
 
-  async mask(rgb: Uint8Array): Promise<Uint8Array> {
+  async mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
     const id = this.nextId++;
-    const message: ToInferenceThread = { type: 'mask', id, rgb };
+    const message: ToInferenceThread = { type: 'mask', id, rgb, frame };
     let reply: MaskReply;
     const threads = this.choose();
     this.running++;

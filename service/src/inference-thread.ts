@@ -30,9 +30,9 @@ async function serve(data: InferenceThreadData): Promise<void> {
     return;
   }
   let busy = Promise.resolve();
-  const answer = async ({ id, rgb }: Extract<ToInferenceThread, { type: 'mask' }>) => {
+  const answer = async ({ id, rgb, frame }: Extract<ToInferenceThread, { type: 'mask' }>) => {
     try {
-      const mask = await segmenter.mask(rgb);
+      const mask = await segmenter.mask(rgb, frame);
       send({ type: 'mask', id, mask }, [mask.buffer as ArrayBuffer]);
     } catch (error) {
       send({ type: 'mask-failed', id, error: reason(error) });

@@ -1,4 +1,6 @@
 import * as ort from 'onnxruntime-node';
+import { solidAlpha } from './alpha-refinement';
+import type { MaskFrame } from './model-frame';
 
 export const MODEL_SIZE = 1024;
 const PLANE = MODEL_SIZE * MODEL_SIZE;
@@ -13,7 +15,12 @@ export type ModelState = { ready: true } | { ready: false; reason: string; retry
 
 /** What the pipeline needs of a model: 1024×1024 RGB in, the 8-bit mask out. */
 export interface MaskModel {
-  mask(rgb: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The mask of `rgb`, 1024×1024; given the part of the input that the picture fills, the
+   * mask made into the picture's alpha (`solidAlpha`), where the model runs and not on the
+   * caller's thread.
+   */
+  mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array>;
   release(): Promise<void>;
   /** A model that can lose its threads says when it has none. */
   state?(): ModelState;
@@ -66,14 +73,15 @@ export class Segmenter implements MaskModel {
     return new Segmenter(session);
   }
 
-  /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the 8-bit mask. */
-  async mask(rgb: Uint8Array): Promise<Uint8Array> {
+  /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the 8-bit mask, made into alpha for `frame` if given. */
+  async mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
     if (rgb.length !== PLANE * 3) throw new Error(`model input must be ${PLANE * 3} bytes, got ${rgb.length}`);
     const input = new ort.Tensor('float32', toPlanarFloat(rgb), [1, 3, MODEL_SIZE, MODEL_SIZE]);
     const { output } = await this.session.run({ input }, ['output']);
     const data = output.data as Float32Array;
     if (data.length !== PLANE) throw new Error(`model output has ${data.length} values, expected ${PLANE}`);
-    return toBytes(data);
+    const mask = toBytes(data);
+    return frame ? solidAlpha(mask, MODEL_SIZE, frame) : mask;
   }
 
   async release(): Promise<void> {

@@ -2,7 +2,6 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './errors';
 import { isAvifSequence } from './avif-sequence';
 import { isHeic } from './heic';
-import { solidAlpha } from './alpha-refinement';
 import { heifOwnColourSpace, ownColourSpace, toSrgb } from './colour-space';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
 import { completedJpeg, endsWithEndMarker } from './jpeg-end';
@@ -209,11 +208,11 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
       // The full-size decode overlaps inference; it is awaited right after.
       pixels = picture.pixels();
       pixels.catch(() => {});
-      return pipeline.model.mask(input);
+      // Made solid inside and clear around where the model runs, off this thread.
+      return pipeline.model.mask(input, picture.frame);
     }, signal);
     signal.throwIfAborted();
-    // Solid inside and clear around, soft only along the outline; while the full decode goes on.
-    const alpha = framePart(solidAlpha(mask, MODEL_SIZE, picture.frame), picture.frame);
+    const alpha = framePart(mask, picture.frame);
     const rgb = await pixels!;
     signal.throwIfAborted();
     // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.

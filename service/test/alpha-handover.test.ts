@@ -1,0 +1,72 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidAlpha } from '../src/alpha-refinement';
+import { CutoutEncoder } from '../src/cutout-encoder';
+import { InferencePool } from '../src/inference-pool';
+import { MODEL_SIZE, Segmenter, type MaskModel } from '../src/model';
+import { loadModelBytes } from '../src/model-file';
+import type { MaskFrame } from '../src/model-frame';
+import { openPicture, processUpload } from '../src/pipeline';
+import { InferenceQueue } from '../src/queue';
+import { DEFAULT_SETTINGS } from '../src/settings';
+
+// The mask is made into alpha where the model runs, in its thread, not on the thread that
+// answers requests: the pipeline hands over the picture's frame and takes the alpha as it is.
+
+const cat = () => readFile(new URL('fixtures/chelsea-451x300.jpg', import.meta.url));
+
+/** Answers a flat 0.6 mask (the refinement would make it opaque) and records the frame it is given. */
+class FlatModel implements MaskModel {
+  frames: (MaskFrame | undefined)[] = [];
+  async mask(_rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
+    this.frames.push(frame);
+    return new Uint8Array(MODEL_SIZE * MODEL_SIZE).fill(153);
+  }
+  async release(): Promise<void> {}
+}
+
+describe('the hand-over of the alpha', () => {
+  let encoder: CutoutEncoder;
+  beforeAll(() => {
+    sharp.cache(false);
+    encoder = new CutoutEncoder(2);
+  });
+  afterAll(() => encoder?.close());
+
+  it('gives the model the picture’s frame and uses its answer as the alpha, refining nothing on this thread', async () => {
+    const model = new FlatModel();
+    const small = await sharp(await cat()).resize(90, 60).png().toBuffer();
+    const png = await processUpload(small, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
+    expect(model.frames).toEqual([(await openPicture(small, DEFAULT_SETTINGS)).frame]);
+    const alpha = await sharp(png).extractChannel(3).raw().toBuffer();
+    expect(new Set(alpha)).toEqual(new Set([153]));
+  });
+});
+
+describe('the inference thread', () => {
+  let pool: InferencePool | undefined;
+  let segmenter: Segmenter | undefined;
+  beforeAll(async () => {
+    const bytes = await loadModelBytes();
+    [pool, segmenter] = await Promise.all([InferencePool.start(bytes, { threads: 3 }, 1), Segmenter.load(bytes, { threads: 3 })]);
+  }, 120_000);
+  afterAll(async () => {
+    await pool?.release();
+    await segmenter?.release();
+  });
+
+  it('answers the same alpha as the refinement on the mask made here, for a picture that fills the input and one that does not', async () => {
+    for (const bytes of [await cat(), await sharp(await cat()).resize(150, 100).png().toBuffer()]) {
+      const picture = await openPicture(bytes, DEFAULT_SETTINGS);
+      const input = await picture.modelInput();
+      const raw = await segmenter!.mask(input);
+      const [refined, unrefined] = await Promise.all([pool!.mask(new Uint8Array(input), picture.frame), pool!.mask(new Uint8Array(input))]);
+      const expected = solidAlpha(raw, MODEL_SIZE, picture.frame);
+      // Not the mask as it came: the refinement changed something to compare.
+      expect(expected.some((v, i) => v !== raw[i])).toBe(true);
+      expect(Buffer.from(refined).equals(Buffer.from(expected)), `${picture.width}×${picture.height}`).toBe(true);
+      expect(Buffer.from(unrefined).equals(Buffer.from(raw))).toBe(true);
+    }
+  }, 120_000);
+});
