@@ -1,6 +1,7 @@
 // Ways of turning the model's mask into alpha that bench/matting.ts measures against ground
 // truth. Each works on the model's 1024×1024 mask (8-bit) and, where it needs colour, on the
 // model's input RGB of the same size.
+import { KEPT_RULE, refinedAlpha, squaredDistance as cellDistance, type AlphaRule } from '../service/src/alpha-refinement';
 import { MODEL_SIZE } from '../service/src/model';
 
 const N = MODEL_SIZE;
@@ -253,4 +254,29 @@ export function guided(options: GuidedOptions): Candidate {
 /** One candidate after another. */
 export function chain(...steps: Candidate[]): Candidate {
   return (frame) => steps.reduce((mask, step) => step({ ...frame, mask }), frame.mask);
+}
+
+/** The service's rule with some of its numbers changed. */
+export function rule(change: Partial<AlphaRule>): Candidate {
+  const changed = { ...KEPT_RULE, ...change };
+  return ({ mask }) => refinedAlpha(mask, N, undefined, changed);
+}
+
+/**
+ * Values from `lo` up lifted towards opaque (fully from `hi`), only farther than `beyond`
+ * mask pixels from any value of the model's mask below `below`: a gate by depth inside the
+ * outline instead of by flatness.
+ */
+export function liftInside(lo: number, hi: number, below: number, beyond: number): Candidate {
+  return (frame) => {
+    const site = new Uint8Array(N * N);
+    for (let i = 0; i < site.length; i++) site[i] = frame.mask[i] < below * 255 ? 1 : 0;
+    const d = cellDistance(site, N);
+    const start = rule({ liftAt: 0 })(frame);
+    return start.map((v, i) => {
+      if (d[i] < beyond * beyond) return v;
+      const t = Math.min(1, Math.max(0, (v / 255 - lo) / (hi - lo)));
+      return Math.round(v + (255 - v) * t);
+    });
+  };
 }

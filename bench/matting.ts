@@ -20,7 +20,7 @@ import { readSettings } from '../service/src/settings';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/alpha-refinement';
-import { bandLimited, chain, guided, levels, minMax, type Candidate, type MaskAndInput } from './alpha-candidates';
+import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
@@ -69,7 +69,6 @@ const flip: Candidate = (frame) => {
 };
 
 const BASE = 'model mask as is (before)';
-const solid: Candidate = ({ mask }) => solidAlpha(mask, MODEL_SIZE);
 const all: Record<string, Candidate> = {
   'model mask as is (before)': ({ mask }) => mask,
   'levels 0.1–0.9': levels(0.1, 0.9),
@@ -79,9 +78,17 @@ const all: Record<string, Candidate> = {
   'band 16 at 0.5': bandLimited(16),
   'guided r8/2 e1e-4 band 8': guided({ radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
   flip,
-  'solid inside (kept)': solid,
-  'solid + guided band 8': guided({ start: solid, radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
-  'flip + solid': chain(flip, solid),
+  'solid without lift': rule({ liftAt: 0 }),
+  'solid + guided band 8': guided({ start: rule({ liftAt: 0 }), radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
+  'flip + solid': chain(flip, rule({ liftAt: 0 })),
+  'solid + lift .7–.9 anywhere': rule({ liftFrom: 0.7, liftAt: 0.9, flatSpread: 1 }),
+  'solid + lift .5–.8 6px in': liftInside(0.5, 0.8, 0.5, 6),
+  'solid + lift .7–.9 8px in': liftInside(0.7, 0.9, 0.3, 8),
+  'solid + lift .5–.85 flat r1': rule({ liftFrom: 0.5, liftAt: 0.85, flatRadius: 1, flatRough: 1 }),
+  'solid + lift .5–.85 flat .03': rule({ liftFrom: 0.5, liftAt: 0.85, flatSpread: 0.03, flatRough: 1 }),
+  'solid 24–40 + lift': rule({ solidFrom: 24 / 1024, solidAt: 40 / 1024 }),
+  'solid + lift; clear < .05': rule({ clear: 0.05 }),
+  'solid + flat lift (kept)': ({ mask }) => solidAlpha(mask, MODEL_SIZE),
 };
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const candidates = Object.entries(all).filter(([name]) => name === BASE || !only || only.includes(name));
@@ -237,7 +244,7 @@ for (const [label] of candidates) {
     `${pad(label, 30)}${num(sadMean, 2).padStart(10)}${num(sadMedian, 2).padStart(8)}${`${ratioMean.toFixed(2)}/${ratioMedian.toFixed(2)}`.padStart(14)}` +
       `${`${mean(pick('mse')).toFixed(1)}/${median(pick('mse')).toFixed(1)}`.padStart(14)}` +
       `${`${mean(pick('gradient')).toFixed(1)}/${median(pick('gradient')).toFixed(1)}`.padStart(14)}` +
-      `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(2)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}`,
+      `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(3)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}`,
   );
 }
 console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
