@@ -88,6 +88,7 @@ const all: Record<string, Candidate> = {
   'solid + lift .5–.85 flat .03': rule({ liftFrom: 0.5, liftAt: 0.85, flatSpread: 0.03, flatRough: 1 }),
   'solid 24–40 + lift': rule({ solidFrom: 24 / 1024, solidAt: 40 / 1024 }),
   'solid + lift; clear < .05': rule({ clear: 0.05 }),
+  'solid + flat lift .02–.04': rule({ flatSpread: 0.02 }),
   'solid + flat lift (kept)': ({ mask }) => solidAlpha(mask, MODEL_SIZE),
 };
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
@@ -225,11 +226,11 @@ const mean = (xs: number[]) => xs.reduce((s, v) => s + v, 0) / xs.length;
 const base = results.get(BASE)!;
 console.log(
   `\nover ${names.length} photos (SAD, MSE, gradient: mean / median; solidity and clean surroundings: mean); ` +
-    `extra time at 12 MP: the step + the encoder's change, medians of ${runs} (bare inference ${median(bare).toFixed(0)} ms)`,
+    `extra time at 12 MP: the step + the encoder's change (and the step alone), medians of ${runs} (bare inference ${median(bare).toFixed(0)} ms)`,
 );
 console.log(
   `${pad('', 30)}${'SAD mean'.padStart(10)}${'median'.padStart(8)}${'×before'.padStart(14)}${'MSE'.padStart(14)}${'grad'.padStart(14)}` +
-    `${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst photo'.padStart(13)}${'extra ms'.padStart(10)}`,
+    `${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst photo'.padStart(13)}${'extra ms'.padStart(10)}${'step ms'.padStart(9)}`,
 );
 for (const [label] of candidates) {
   const fs = results.get(label)!;
@@ -244,7 +245,7 @@ for (const [label] of candidates) {
     `${pad(label, 30)}${num(sadMean, 2).padStart(10)}${num(sadMedian, 2).padStart(8)}${`${ratioMean.toFixed(2)}/${ratioMedian.toFixed(2)}`.padStart(14)}` +
       `${`${mean(pick('mse')).toFixed(1)}/${median(pick('mse')).toFixed(1)}`.padStart(14)}` +
       `${`${mean(pick('gradient')).toFixed(1)}/${median(pick('gradient')).toFixed(1)}`.padStart(14)}` +
-      `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(3)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}`,
+      `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(3)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}${num(t.step, 0).padStart(9)}`,
   );
 }
 console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);

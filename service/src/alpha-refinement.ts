@@ -45,7 +45,7 @@ export const KEPT_RULE: AlphaRule = {
   liftFrom: 0.4,
   liftAt: 0.8,
   flatRadius: 2,
-  flatSpread: 0.02,
+  flatSpread: 0.015,
   flatRough: 2,
 };
 
