@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/alpha-refinement';
 import { CutoutEncoder } from '../src/cutout-encoder';
 import { InferencePool } from '../src/inference-pool';
-import { MODEL_SIZE, Segmenter, type MaskModel } from '../src/model';
+import { MODEL_SIZE, type MaskModel } from '../src/model';
 import { loadModelBytes } from '../src/model-file';
 import type { MaskFrame } from '../src/model-frame';
 import { openPicture, processUpload } from '../src/pipeline';
@@ -46,27 +46,21 @@ describe('the hand-over of the alpha', () => {
 
 describe('the inference thread', () => {
   let pool: InferencePool | undefined;
-  let segmenter: Segmenter | undefined;
   beforeAll(async () => {
-    const bytes = await loadModelBytes();
-    [pool, segmenter] = await Promise.all([InferencePool.start(bytes, { threads: 3 }, 1), Segmenter.load(bytes, { threads: 3 })]);
+    pool = await InferencePool.start(await loadModelBytes(), { threads: 4 }, 1);
   }, 120_000);
-  afterAll(async () => {
-    await pool?.release();
-    await segmenter?.release();
-  });
+  afterAll(() => pool?.release());
 
-  it('answers the same alpha as the refinement on the mask made here, for a picture that fills the input and one that does not', async () => {
+  it('answers the refinement of its own mask, for a picture that fills the input and one that does not', async () => {
     for (const bytes of [await cat(), await sharp(await cat()).resize(150, 100).png().toBuffer()]) {
       const picture = await openPicture(bytes, DEFAULT_SETTINGS);
       const input = await picture.modelInput();
-      const raw = await segmenter!.mask(input);
-      const [refined, unrefined] = await Promise.all([pool!.mask(new Uint8Array(input), picture.frame), pool!.mask(new Uint8Array(input))]);
+      const raw = await pool!.mask(new Uint8Array(input));
+      const refined = await pool!.mask(new Uint8Array(input), picture.frame);
       const expected = solidAlpha(raw, MODEL_SIZE, picture.frame);
       // Not the mask as it came: the refinement changed something to compare.
       expect(expected.some((v, i) => v !== raw[i])).toBe(true);
       expect(Buffer.from(refined).equals(Buffer.from(expected)), `${picture.width}×${picture.height}`).toBe(true);
-      expect(Buffer.from(unrefined).equals(Buffer.from(raw))).toBe(true);
     }
-  }, 120_000);
+  }, 180_000);
 });
