@@ -4,7 +4,8 @@
 // then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
 // Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
-// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default)
+// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default;
+// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers)
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
@@ -29,8 +30,11 @@ import { healthUnderUploads, printBesideMainThread } from './lib/health-under-up
 const BIG = { width: 4032, height: 3024 };
 
 type Mode = 'main-thread' | 'workers';
-type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'stop' };
-type FromService = { type: 'listening'; port: number; ca: string } | { type: 'rss'; rss: number; peak: number };
+type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'held' } | { type: 'stop' };
+type FromService =
+  | { type: 'listening'; port: number; ca: string }
+  | { type: 'rss'; rss: number; peak: number }
+  | { type: 'held'; rss: number; buffers: number; heap: number };
 
 const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
@@ -64,6 +68,13 @@ if (serveMode) {
       case 'rss':
         tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, resetAt ? 0 : process.resourceUsage().maxRSS * 1024)) });
         break;
+      case 'held': {
+        // What is still reachable, after a full collection: the memory a client makes the service keep.
+        (globalThis as { gc?: () => void }).gc?.();
+        const m = process.memoryUsage();
+        tell({ type: 'held', rss: mb(m.rss), buffers: mb(m.arrayBuffers), heap: mb(m.heapUsed) });
+        break;
+      }
       case 'peak-reset':
         // From now on the peak is the one sampled since this message.
         peak = process.memoryUsage.rss();
@@ -115,13 +126,14 @@ async function responsivenessPart(big: Buffer) {
 interface Service {
   target: Target;
   rss(): Promise<{ rss: number; peak: number }>;
+  held(): Promise<{ rss: number; buffers: number; heap: number }>;
   resetPeak(): void;
   stop(): Promise<void>;
 }
 
 async function startService(mode: Mode): Promise<Service> {
   const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
   });
   const next = () => new Promise<FromService>((resolve) => child.once('message', resolve));
@@ -135,6 +147,13 @@ async function startService(mode: Mode): Promise<Service> {
       send({ type: 'rss' });
       const m = await answer;
       if (m.type !== 'rss') throw new Error('unexpected answer');
+      return m;
+    },
+    async held() {
+      const answer = next();
+      send({ type: 'held' });
+      const m = await answer;
+      if (m.type !== 'held') throw new Error('unexpected answer');
       return m;
     },
     resetPeak: () => send({ type: 'peak-reset' }),
@@ -403,18 +422,24 @@ function slowReaders(target: Target, count: number, picture: Buffer, bytesPerSec
   const started = performance.now();
   const fates: string[] = [];
   const sockets: TLSSocket[] = [];
+  let answerBytes = 0;
   const answering = Array.from(
     { length: count },
-    () =>
+    (_, i) =>
       new Promise<void>((answered) => {
-        const socket = tls(target);
+        // Each from an address of its own, so that the limit of uploads per client is not what they meet.
+        const socket = tls(target, `127.0.2.${i + 1}`);
         sockets.push(socket);
         let got = 0;
         socket.on('error', () => {});
         socket.write(head);
         socket.write(body);
         socket.on('data', (d: Buffer) => {
-          if (got === 0) answered();
+          if (got === 0) {
+            answered();
+            const length = /\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'));
+            if (length) answerBytes = Number(length[1]);
+          }
           got += d.length;
           socket.pause();
           setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
@@ -431,7 +456,7 @@ function slowReaders(target: Target, count: number, picture: Buffer, bytesPerSec
       // The grace before the minimum rate counts is 20 s by default.
       for (let i = 0; i < 60 && fates.length < count; i++) await sleep(500);
       for (const socket of sockets) socket.destroy();
-      return `cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
+      return `answers of ${(answerBytes / 1024 / 1024).toFixed(1)} MB; cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
     },
   };
 }
@@ -441,17 +466,22 @@ async function hostileClients(big: Buffer) {
   const { target } = service;
   await postPicture(target, big);
   const reps = Number(process.env.BENCH_NORMAL ?? 3);
-  /** The normal upload: the 12 MP photo, `reps` times one after another; the median time and the statuses. */
-  const normal = async () => {
+  // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
+  // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
+  const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
+  /** The normal upload: the 12 MP photo, at least `reps` times one after another and for `forMs`; the median and slowest time and the statuses. */
+  const normal = async (forMs = 0) => {
     const times: number[] = [];
     const statuses = new Map<string, number>();
-    for (let i = 0; i < reps; i++) {
+    const started = performance.now();
+    while (times.length < reps || performance.now() - started < forMs) {
       const t = performance.now();
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
+      if (process.env.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
-    return { ms: Math.round(percentile(times, 50)), statuses: tally(statuses) };
+    return { ms: Math.round(percentile(times, 50)), slowest: Math.round(Math.max(...times)), statuses: tally(statuses) };
   };
   const scenarios: Array<[string, () => Hostile]> = [
     ['10 slow uploaders', () => slowUploaders(target, 10)],
@@ -461,23 +491,29 @@ async function hostileClients(big: Buffer) {
     ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
     ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
   ];
+  // BENCH_SCENARIOS: a comma list of words; only the scenarios whose name holds one of them run.
+  const only = process.env.BENCH_SCENARIOS?.split(',').filter(Boolean);
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
+    if (only && !only.some((word) => name.includes(word))) continue;
     const alone = await normal();
+    const before = await service.held();
     service.resetPeak();
     const hostile = make();
     await hostile.ready;
-    const beside = await normal();
+    const during = await service.held();
+    const beside = await normal(besideMs);
     const seen = await hostile.stop();
     const { peak } = await service.rss();
     const row =
-      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses})   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses})` +
-      `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n      ${seen}`;
+      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses})   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses}, slowest ${beside.slowest} ms)` +
+      `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n` +
+      `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
     await sleep(1000);
   }
   await service.stop();
-  console.log(`\nhostile clients: a normal 12 MP upload (median of ${reps}) alone, then beside each (statuses × count)`);
+  console.log(`\nhostile clients: a normal 12 MP upload alone (median of ${reps}), then back to back beside each for ${besideMs / 1000} s at least (median; statuses × count)`);
   for (const row of rows) console.log(row);
 }

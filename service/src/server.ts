@@ -8,6 +8,7 @@ import { HttpError } from './errors';
 import { HeicDecoder, type HeicOpener } from './heic-decoder';
 import { Drain, drainOnStop } from './drain';
 import { lingerAfterAnswer } from './linger';
+import { pauseIdleTimer } from './idle-timer';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
 import { ModelUnavailable, type MaskModel } from './model';
@@ -178,7 +179,13 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
         reading.catch(() => {});
         const upload = await Promise.race([reading, ticket.pace]);
         ticket.uploaded();
-        const png = await processUpload(upload, pipeline, ticket.signal);
+        const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
+        let png: Uint8Array;
+        try {
+          png = await processUpload(upload, pipeline, ticket.signal);
+        } finally {
+          resumeIdleTimer();
+        }
         return sendPaced(request, reply.code(200).type('image/png'), png, pace);
       } finally {
         ticket.release();

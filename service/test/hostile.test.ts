@@ -477,6 +477,20 @@ describe('uploads and inference places apart', () => {
     upload.destroy();
   });
 
+  it('keeps the connection of a request waiting for the model, however long past the idle time the wait is', async () => {
+    const model = new GatedModel();
+    // The connection's idle time is the request time plus 10 s: here 10.3 s.
+    const target = await start(model, { requestTimeoutMs: 300, concurrency: 1 });
+    const answer = postPicture(target, jpeg).then(
+      (a) => String(a.status),
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
+    );
+    await until(() => model.calls === 1);
+    await new Promise((r) => setTimeout(r, 11_000));
+    model.open();
+    expect(await answer).toBe('200');
+  }, 30_000);
+
   it('limits the uploads under way from one client address, not those of others', async () => {
     const model = new GatedModel();
     model.open();
