@@ -69,10 +69,15 @@ if (serveMode) {
         tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, resetAt ? 0 : process.resourceUsage().maxRSS * 1024)) });
         break;
       case 'held': {
-        // What is still reachable, after a full collection: the memory a client makes the service keep.
-        (globalThis as { gc?: () => void }).gc?.();
-        const m = process.memoryUsage();
-        tell({ type: 'held', rss: mb(m.rss), buffers: mb(m.arrayBuffers), heap: mb(m.heapUsed) });
+        // What is still reachable after full collections (a buffer's memory goes a turn after its
+        // object): the memory that clients make the service keep.
+        const gc = (globalThis as { gc?: () => void }).gc;
+        gc?.();
+        setTimeout(() => {
+          gc?.();
+          const m = process.memoryUsage();
+          tell({ type: 'held', rss: mb(m.rss), buffers: mb(m.arrayBuffers), heap: mb(m.heapUsed) });
+        }, 200);
         break;
       }
       case 'peak-reset':

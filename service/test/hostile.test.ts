@@ -755,25 +755,62 @@ describe('connection limits', () => {
     expect(answers).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
   });
 
-  it('cuts an answer the client does not take, and counts the request out', async () => {
-    const model = new GatedModel();
-    model.open();
-    const target = await start(model, { answerStallMs: 300 });
-    // Noise does not compress: the answer is far more than the socket buffers hold.
-    const noisy = await sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  /** A picture whose answer is far more than the socket buffers hold: noise does not compress. */
+  const noisyPicture = () =>
+    sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .png({ compressionLevel: 1 })
       .toBuffer();
-    const { headers, body } = multipart([{ name: 'file', filename: 'a.png', content: noisy }]);
+
+  /** Posts `picture` on a connection of its own and answers the socket, for the test to read from as it likes. */
+  function postOnOwnSocket(target: Target, picture: Buffer): TLSSocket {
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.png', content: picture }]);
     const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
     exchanges.push(socket);
     socket.on('error', () => {});
     socket.write(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`);
     socket.write(body);
+    return socket;
+  }
+
+  it('cuts an answer the client does not take, and counts the request out', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { answerStallMs: 300 });
+    const socket = postOnOwnSocket(target, await noisyPicture());
     // Reads the first bytes, then nothing more.
     await new Promise((r) => socket.once('data', r));
     socket.pause();
     await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 8000);
     expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    const text = (await send(target, 'GET', '/metrics')).body.toString();
+    expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
+  }, 60_000);
+
+  it('cuts an answer taken below the minimum rate after the grace, though bytes keep going', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { minBytesPerSecond: 2_000_000, rateGraceMs: 300 });
+    const socket = postOnOwnSocket(target, await noisyPicture());
+    let got = 0;
+    let length = 0;
+    // 200 KB/s, a tenth of the minimum: the whole answer would take minutes.
+    socket.on('data', (d: Buffer) => {
+      if (got === 0) length = Number(/\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'))?.[1]);
+      got += d.length;
+      socket.pause();
+      setTimeout(() => socket.resume(), (d.length / 200_000) * 1000);
+    });
+    await until(() => got > 0, 30_000);
+    const firstAt = performance.now();
+    // The service's side of the cut; the client may still be reading what the kernel holds for it.
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 30_000);
+    const cutAfter = performance.now() - firstAt;
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    expect(length).toBeGreaterThan(20_000_000);
+    expect(got).toBeLessThan(length / 2);
+    // What the kernel buffers counts as taken, so the cut comes some seconds after the grace.
+    expect(cutAfter).toBeLessThan(20_000);
+    // Cut, not finished into the kernel's buffers.
     const text = (await send(target, 'GET', '/metrics')).body.toString();
     expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
   }, 60_000);
