@@ -5,7 +5,8 @@
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
 // Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
 // BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default;
-// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers)
+// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers; BENCH_BESIDE_MS,
+// how long the normal upload runs alone and beside each, 30000; BENCH_VERBOSE, each normal upload's time)
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
@@ -473,6 +474,7 @@ async function hostileClients(big: Buffer) {
   const reps = Number(process.env.BENCH_NORMAL ?? 3);
   // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
   // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
+  // Alone it runs as long, so that both sample the same spell of a machine shared with other work.
   const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
   /** The normal upload: the 12 MP photo, at least `reps` times one after another and for `forMs`; the median and slowest time and the statuses. */
   const normal = async (forMs = 0) => {
@@ -501,7 +503,7 @@ async function hostileClients(big: Buffer) {
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
     if (only && !only.some((word) => name.includes(word))) continue;
-    const alone = await normal();
+    const alone = await normal(besideMs);
     const before = await service.held();
     service.resetPeak();
     const hostile = make();
@@ -511,7 +513,7 @@ async function hostileClients(big: Buffer) {
     const seen = await hostile.stop();
     const { peak } = await service.rss();
     const row =
-      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses})   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses}, slowest ${beside.slowest} ms)` +
+      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses}, slowest ${alone.slowest} ms)   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses}, slowest ${beside.slowest} ms)` +
       `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n` +
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
@@ -519,6 +521,6 @@ async function hostileClients(big: Buffer) {
     await sleep(1000);
   }
   await service.stop();
-  console.log(`\nhostile clients: a normal 12 MP upload alone (median of ${reps}), then back to back beside each for ${besideMs / 1000} s at least (median; statuses × count)`);
+  console.log(`\nhostile clients: a normal 12 MP upload back to back for ${besideMs / 1000} s at least (and ${reps} times at least), alone and then beside each (median; statuses × count)`);
   for (const row of rows) console.log(row);
 }
