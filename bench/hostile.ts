@@ -429,38 +429,40 @@ function slowReaders(target: Target, count: number, picture: Buffer, bytesPerSec
   const fates: string[] = [];
   const sockets: TLSSocket[] = [];
   let answerBytes = 0;
-  const answering = Array.from(
-    { length: count },
-    (_, i) =>
-      new Promise<void>((answered) => {
-        // Each from an address of its own, so that the limit of uploads per client is not what they meet.
-        const socket = tls(target, `127.0.2.${i + 1}`);
-        sockets.push(socket);
-        let got = 0;
-        socket.on('error', () => {});
-        socket.write(head);
-        socket.write(body);
-        socket.on('data', (d: Buffer) => {
-          if (got === 0) {
-            answered();
-            const length = /\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'));
-            if (length) answerBytes = Number(length[1]);
-          }
-          got += d.length;
-          socket.pause();
-          setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
-        });
-        socket.once('close', () => {
+  /** One reader; resolves once its answer has begun (or its connection has closed). */
+  const reader = (i: number) =>
+    new Promise<void>((answered) => {
+      // Each from an address of its own, so that the limit of uploads per client is not what they meet.
+      const socket = tls(target, `127.0.2.${i + 1}`);
+      sockets.push(socket);
+      let got = 0;
+      socket.on('error', () => {});
+      socket.write(head);
+      socket.write(body);
+      socket.on('data', (d: Buffer) => {
+        if (got === 0) {
           answered();
-          fates.push(`${Math.round((performance.now() - started) / 1000)} s after ${mb(got)} MB`);
-        });
-      }),
-  );
+          const length = /\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'));
+          if (length) answerBytes = Number(length[1]);
+        }
+        got += d.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
+      });
+      socket.once('close', () => {
+        answered();
+        fates.push(`${Math.round((performance.now() - started) / 1000)} s after ${mb(got)} MB`);
+      });
+    });
+  // One after another, so that the readers' own pictures do not fill the queue: when the load
+  // is in place every reader is reading, none is waiting for the model.
+  const answering = (async () => {
+    for (let i = 0; i < count; i++) await reader(i);
+  })();
   return {
-    ready: Promise.all(answering).then(() => {}),
+    ready: answering,
     stop: async () => {
-      // The grace before the minimum rate counts is 20 s by default.
-      for (let i = 0; i < 60 && fates.length < count; i++) await sleep(500);
+      // The normal upload's time beside them is longer than the grace before the minimum rate counts.
       for (const socket of sockets) socket.destroy();
       return `answers of ${(answerBytes / 1024 / 1024).toFixed(1)} MB; cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
     },
@@ -474,22 +476,22 @@ async function hostileClients(big: Buffer) {
   const reps = Number(process.env.BENCH_NORMAL ?? 3);
   // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
   // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
-  // Alone it runs as long, so that both sample the same spell of a machine shared with other work.
+  // Alone it runs half as long before the load and half after, so that both sample the same
+  // spells of a machine shared with other work.
   const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
-  /** The normal upload: the 12 MP photo, at least `reps` times one after another and for `forMs`; the median and slowest time and the statuses. */
-  const normal = async (forMs = 0) => {
-    const times: number[] = [];
-    const statuses = new Map<string, number>();
+  /** The normal upload: the 12 MP photo, one after another, at least `least` times and for `forMs`; adds to `times` and `statuses`. */
+  const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>) => {
     const started = performance.now();
-    while (times.length < reps || performance.now() - started < forMs) {
+    for (let n = 0; n < least || performance.now() - started < forMs; n++) {
       const t = performance.now();
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
       if (process.env.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
-    return { ms: Math.round(percentile(times, 50)), slowest: Math.round(Math.max(...times)), statuses: tally(statuses) };
   };
+  const summary = (times: number[], statuses: Map<string, number>) =>
+    `${`${Math.round(percentile(times, 50))} ms`.padStart(8)} (${tally(statuses)}, slowest ${Math.round(Math.max(...times))} ms)`;
   const scenarios: Array<[string, () => Hostile]> = [
     ['10 slow uploaders', () => slowUploaders(target, 10)],
     ['100 slow uploaders', () => slowUploaders(target, 100)],
@@ -503,24 +505,31 @@ async function hostileClients(big: Buffer) {
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
     if (only && !only.some((word) => name.includes(word))) continue;
-    const alone = await normal(besideMs);
+    const alone = { times: [] as number[], statuses: new Map<string, number>() };
+    const beside = { times: [] as number[], statuses: new Map<string, number>() };
+    await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
     const before = await service.held();
     service.resetPeak();
     const hostile = make();
     await hostile.ready;
     const during = await service.held();
-    const beside = await normal(besideMs);
+    await normal(besideMs, reps, beside.times, beside.statuses);
     const seen = await hostile.stop();
     const { peak } = await service.rss();
+    await sleep(1000);
+    await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
+    const ratio = percentile(beside.times, 50) / percentile(alone.times, 50);
     const row =
-      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses}, slowest ${alone.slowest} ms)   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses}, slowest ${beside.slowest} ms)` +
-      `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n` +
+      `  ${name.padEnd(32)} alone ${summary(alone.times, alone.statuses)}   beside it ${summary(beside.times, beside.statuses)}` +
+      `   ratio ${ratio.toFixed(2)}   service peak RSS ${peak} MB\n` +
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
-    await sleep(1000);
   }
   await service.stop();
-  console.log(`\nhostile clients: a normal 12 MP upload back to back for ${besideMs / 1000} s at least (and ${reps} times at least), alone and then beside each (median; statuses × count)`);
+  console.log(
+    `\nhostile clients: a normal 12 MP upload back to back, alone (${besideMs / 2000} s before each load and as long after it) and beside each ` +
+      `(${besideMs / 1000} s, ${reps} times at least): median; statuses × count`,
+  );
   for (const row of rows) console.log(row);
 }
