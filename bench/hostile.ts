@@ -14,6 +14,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -31,11 +32,12 @@ import { healthUnderUploads, printBesideMainThread } from './lib/health-under-up
 const BIG = { width: 4032, height: 3024 };
 
 type Mode = 'main-thread' | 'workers';
-type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'held' } | { type: 'stop' };
+type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'held' } | { type: 'usage' } | { type: 'stop' };
 type FromService =
   | { type: 'listening'; port: number; ca: string }
   | { type: 'rss'; rss: number; peak: number }
-  | { type: 'held'; rss: number; buffers: number; heap: number };
+  | { type: 'held'; rss: number; buffers: number; heap: number }
+  | { type: 'usage'; cpuMs: number; loopBusy: number };
 
 const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
@@ -46,6 +48,8 @@ if (serveMode) {
   sharp.cache(false);
   let peak = 0;
   let resetAt = 0;
+  let cpuFrom = process.cpuUsage();
+  let loopFrom = performance.eventLoopUtilization();
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
   // The baseline runs the model as the service did before: on the thread that serves requests.
   const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
@@ -79,6 +83,15 @@ if (serveMode) {
           const m = process.memoryUsage();
           tell({ type: 'held', rss: mb(m.rss), buffers: mb(m.arrayBuffers), heap: mb(m.heapUsed) });
         }, 200);
+        break;
+      }
+      case 'usage': {
+        // Since the last such message: CPU of every thread of the service, and how busy its event loop was.
+        const cpu = process.cpuUsage(cpuFrom);
+        const loop = performance.eventLoopUtilization(loopFrom);
+        cpuFrom = process.cpuUsage();
+        loopFrom = performance.eventLoopUtilization();
+        tell({ type: 'usage', cpuMs: (cpu.user + cpu.system) / 1000, loopBusy: loop.utilization });
         break;
       }
       case 'peak-reset':
@@ -133,6 +146,7 @@ interface Service {
   target: Target;
   rss(): Promise<{ rss: number; peak: number }>;
   held(): Promise<{ rss: number; buffers: number; heap: number }>;
+  usage(): Promise<{ cpuMs: number; loopBusy: number }>;
   resetPeak(): void;
   stop(): Promise<void>;
 }
@@ -160,6 +174,13 @@ async function startService(mode: Mode): Promise<Service> {
       send({ type: 'held' });
       const m = await answer;
       if (m.type !== 'held') throw new Error('unexpected answer');
+      return m;
+    },
+    async usage() {
+      const answer = next();
+      send({ type: 'usage' });
+      const m = await answer;
+      if (m.type !== 'usage') throw new Error('unexpected answer');
       return m;
     },
     resetPeak: () => send({ type: 'peak-reset' }),
@@ -507,21 +528,35 @@ async function hostileClients(big: Buffer) {
     if (only && !only.some((word) => name.includes(word))) continue;
     const alone = { times: [] as number[], statuses: new Map<string, number>() };
     const beside = { times: [] as number[], statuses: new Map<string, number>() };
+    await service.usage();
     await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
+    const aloneUse = [await service.usage()];
     const before = await service.held();
     service.resetPeak();
     const hostile = make();
     await hostile.ready;
     const during = await service.held();
+    await service.usage();
     await normal(besideMs, reps, beside.times, beside.statuses);
+    const besideUse = await service.usage();
     const seen = await hostile.stop();
     const { peak } = await service.rss();
     await sleep(1000);
+    await service.usage();
+    const after = alone.times.length;
     await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
+    aloneUse.push(await service.usage());
     const ratio = percentile(beside.times, 50) / percentile(alone.times, 50);
+    // The service's own work per normal upload: CPU seconds over all its threads, a figure that
+    // other work on the machine disturbs less than wall time, and the event loop's busy share.
+    const cpuEach = (cpuMs: number, uploads: number) => (cpuMs / 1000 / uploads).toFixed(1);
+    const aloneCpu = cpuEach(aloneUse[0].cpuMs + aloneUse[1].cpuMs, alone.times.length);
+    const aloneLoop = ((aloneUse[0].loopBusy * after + aloneUse[1].loopBusy * (alone.times.length - after)) / alone.times.length) * 100;
     const row =
       `  ${name.padEnd(32)} alone ${summary(alone.times, alone.statuses)}   beside it ${summary(beside.times, beside.statuses)}` +
       `   ratio ${ratio.toFixed(2)}   service peak RSS ${peak} MB\n` +
+      `      service CPU per normal upload: alone ${aloneCpu} s, beside ${cpuEach(besideUse.cpuMs, beside.times.length)} s (hostile clients' share included); ` +
+      `event loop busy: alone ${aloneLoop.toFixed(0)} %, beside ${(besideUse.loopBusy * 100).toFixed(0)} %\n` +
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
