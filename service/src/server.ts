@@ -175,9 +175,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings, heic };
       const ticket = admitUpload(request, reply, admission);
       try {
-        const reading = readUpload(request, (bytes) => ticket.hold(bytes));
-        reading.catch(() => {});
-        const upload = await Promise.race([reading, ticket.pace]);
+        const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
         ticket.uploaded();
         const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
         let png: Uint8Array;

@@ -6,6 +6,8 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
@@ -417,6 +419,17 @@ async function metric(target: Target, name: string): Promise<number> {
   return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
 }
 
+/** Bytes of the process's buffers still reachable, after full collections (a buffer's memory goes a turn after its object). */
+async function heldBuffers(): Promise<number> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  for (let i = 0; i < 2; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage().arrayBuffers;
+}
+
 const within = <T>(promise: Promise<T>, ms: number, otherwise: T) =>
   Promise.race([promise, new Promise<T>((r) => setTimeout(() => r(otherwise), ms))]);
 
@@ -784,6 +797,32 @@ describe('connection limits', () => {
     expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
     const text = (await send(target, 'GET', '/metrics')).body.toString();
     expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
+  }, 60_000);
+
+  it('lets the upload go while its answer is being taken: a slow reader holds no more than its answer', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { maxUploadBytes: 64 * 1024 * 1024 });
+    // A noise photo (a large answer) with 40 MB after its end, as a motion photo carries its video.
+    const photo = await sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: Buffer.concat([photo, Buffer.alloc(40 * 1024 * 1024, 7)]) }]);
+    const before = await heldBuffers();
+    const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+    exchanges.push(socket);
+    socket.on('error', () => {});
+    socket.write(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+    const first = await new Promise<Buffer>((r) => socket.once('data', r));
+    // Takes nothing more of the answer.
+    socket.pause();
+    const answer = Number(/\r\ncontent-length: (\d+)\r\n/i.exec(first.toString('latin1'))?.[1]);
+    expect(answer).toBeGreaterThan(10_000_000);
+    await new Promise((r) => setTimeout(r, 500));
+    const held = (await heldBuffers()) - before;
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(1);
+    expect(held).toBeLessThan(answer + 5_000_000);
   }, 60_000);
 
   it('cuts an answer taken below the minimum rate after the grace, though bytes keep going', async () => {
