@@ -96,6 +96,7 @@ const head = (length: number | 'chunked') =>
   '\r\n';
 const formStart = '--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n';
 
+// The real model: on a machine shared with other work its inferences can take many seconds each.
 describe('the event loop while the model runs', () => {
   let pool: InferencePool;
   beforeAll(async () => {
@@ -137,7 +138,7 @@ describe('the event loop while the model runs', () => {
       // Blocking inference lets no answer through until it is over.
       expect(answeredAt.filter((t) => t > start && t < end!).length).toBeGreaterThanOrEqual(3);
     }
-  });
+  }, 180_000);
 
   it('gives the same mask as the model run on this thread would, and survives bad input', async () => {
     const rgb = await sharp(jpeg).resize(1024, 1024, { fit: 'fill' }).removeAlpha().raw().toBuffer();
@@ -146,7 +147,7 @@ describe('the event loop while the model runs', () => {
     expect(Buffer.compare(a, b)).toBe(0);
     await expect(pool.mask(new Uint8Array(10))).rejects.toThrow(/model input must be/);
     expect((await pool.mask(new Uint8Array(rgb))).length).toBe(1024 * 1024);
-  });
+  }, 180_000);
 
   it('refuses model bytes that are no model, with ONNX Runtime\'s reason', async () => {
     const bytes = new Uint8Array([1, 2, 3, 4]);
