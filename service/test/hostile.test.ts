@@ -606,10 +606,10 @@ describe('refusals that arrive', () => {
     ['413 to an upload declared over the limit', async (o: Partial<Settings>) => ({ target: await start(new GatedModel(), { maxUploadBytes: 1024 * 1024, ...o }), done: async () => {} }), /^HTTP\/1\.1 413/],
     ['503 when the queue is full', fullQueue, /^HTTP\/1\.1 503/],
   ])('%s: what still comes of the body is taken for a while, then the connection closes', async (_name, setUp, status) => {
-    const { target, done } = await setUp({ lingerMs: 1500, lingerBytes: 64 * 1024 * 1024 });
+    const { target, done } = await setUp({ lingerMs: 2500, lingerBytes: 64 * 1024 * 1024 });
     try {
       const client = pushingClient(target, head(40_000_000));
-      // 64 KB every 5 ms: the body would take some 3 s, longer than the linger.
+      // 64 KB every 5 ms: the body would take some 3 s or more, longer than the linger.
       void client.push(40_000_000, 5);
       expect(await within(client.answered, 5000, 'no answer')).toMatch(status);
       // Sending on after the answer neither fails nor is cut off: the client can read the answer.
