@@ -2,12 +2,19 @@
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
 
 /**
- * Writes the first estimate of row y, for its pixels marked in `need`, into one row of
- * F1 (where α > 0) and B1 (where α < 255), interleaved RGB; other pixels are left as
- * they were.
+ * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
+ * sum over the narrow box stays below 49 × 255² < 2²², so foreground and background fit
+ * one double side by side, exactly, and one addition moves both.
  */
-export type WideRow = (y: number, f1: Uint8ClampedArray, b1: Uint8ClampedArray) => void;
+export const PACK = 2 ** 22;
 
+/**
+ * Writes, for the pixels of row y marked in `need`, what the first estimate gives the
+ * narrow box: at `into[at + 4x]` α, then per colour F1 × α + B1 × (255 − α) × PACK, F1
+ * and B1 rounded to bytes (F1 taken where α > 0, B1 where α < 255). Other pixels are left
+ * as they were.
+ */
+export type WideRow = (y: number, into: Float64Array, at: number) => void;
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
@@ -137,7 +144,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
   const line = new Float64Array(gw * 16);
-  return (y, f1, b1) => {
+  return (y, into, at) => {
     const nWords = (y - oa) * words;
     let w = 0;
     while (w < words && need32[nWords + w] === 0) w++;
@@ -180,32 +187,44 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       for (let x = xs; x < xe; x++) {
         if (need[nw + x] === 0) continue;
         const a255 = alpha[ao + x];
-        const q = x * 3;
+        const h = at + x * 4;
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
         if (a255 === 255) {
-          f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
+          into[h] = 255; into[h + 1] = red * 255; into[h + 2] = green * 255; into[h + 3] = blue * 255;
           continue;
         }
         const k = j0s[x] * 16, wx = wxs[x], L = line;
         const sA = L[k] + L[k + 8] * wx;
         const kB = 1 / (255 * spanY * spanX[x] - sA);
         const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
-        b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
-        if (a255 === 0) continue;
+        const nb = (255 - a255) * PACK;
+        into[h] = a255;
+        if (a255 === 0) {
+          into[h + 1] = byte(bR) * nb; into[h + 2] = byte(bG) * nb; into[h + 3] = byte(bBl) * nb;
+          continue;
+        }
         if (sA <= 0) {
-          f1[q] = 0; f1[q + 1] = 0; f1[q + 2] = 0;
+          into[h + 1] = byte(bR) * nb; into[h + 2] = byte(bG) * nb; into[h + 3] = byte(bBl) * nb;
           continue;
         }
         const a = a255 / 255;
         const kF = 1 / sA;
         const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
-        f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
-        f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
-        f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
+        into[h + 1] = byte(fR + a * (red - a * fR - (1 - a) * bR)) * a255 + byte(bR) * nb;
+        into[h + 2] = byte(fG + a * (green - a * fG - (1 - a) * bG)) * a255 + byte(bG) * nb;
+        into[h + 3] = byte(fB + a * (blue - a * fB - (1 - a) * bBl)) * a255 + byte(bBl) * nb;
       }
     }
   };
+}
+
+// A clamped array's own conversion (NaN is 0, halves go to the even neighbour), which the
+// engine compiles to a few instructions.
+const clamped = new Uint8ClampedArray(1);
+function byte(v: number): number {
+  clamped[0] = v;
+  return clamped[0];
 }
 
 /** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */
