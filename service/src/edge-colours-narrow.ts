@@ -1,5 +1,6 @@
 // The second, narrow estimate of the colour step, from the first.
 import { NARROW, type Strip } from './edge-colours-plan';
+import { scratch } from './edge-colours-scratch';
 import { PACK, type WideRow } from './edge-colours-wide';
 
 /**
@@ -25,8 +26,8 @@ export function narrowPass(
   const words = Math.ceil(width / 4);
   // A pixel's four packed sums (α, then red, green and blue: foreground + background × PACK),
   // per row of the ring, and down the columns over the rows of the current box.
-  const ring = new Float64Array(span * width * 4);
-  const V = new Float64Array(width * 4);
+  const ring = scratch('narrow-ring', Float64Array, span * width * 4);
+  const V = scratch('narrow-columns', Float64Array, width * 4);
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
   /** Adds (sign 1) or takes away (sign −1) row v's marked pixels in the column sums. */

@@ -1,6 +1,7 @@
 // Where the colour step has work: pixels near a soft one.
 import { NARROW, type Strip } from './edge-colours-plan';
 import { LITTLE_ENDIAN } from './rgba-rows';
+import { scratch } from './edge-colours-scratch';
 
 /**
  * Rows [oa, ob) × width: non-zero where a soft pixel (0 < α < 255) lies within NARROW in
@@ -13,7 +14,7 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
   const rb = Math.min(height, ob + r);
   // Soft pixels spread along each row, in rows padded to whole 32-bit words.
   const words = Math.ceil(width / 4);
-  const across = new Uint8Array((rb - ra) * words * 4);
+  const across = scratch('soft-across', Uint8Array, (rb - ra) * words * 4);
   let any = false;
   // Alpha four pixels a word, where a word holds only 0 or only 255 there is nothing soft.
   const aligned = LITTLE_ENDIAN && alpha.byteOffset % 4 === 0;
@@ -42,9 +43,9 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
   if (!any) return undefined;
   // Then down the columns, four pixels a word: rows v..v+1, then v..v+3, then y−3..y+3.
   const n = rb - ra;
-  const row = new Uint32Array(across.buffer);
-  const two = new Uint32Array(n * words);
-  const four = new Uint32Array(n * words);
+  const row = new Uint32Array(across.buffer, 0, n * words);
+  const two = scratch('soft-two', Uint32Array, n * words);
+  const four = scratch('soft-four', Uint32Array, n * words);
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 1 < n ? o + words : o;
@@ -55,7 +56,7 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
     const next = v + 2 < n ? o + 2 * words : o;
     for (let i = 0; i < words; i++) four[o + i] = two[o + i] | two[next + i];
   }
-  const need = new Uint32Array((ob - oa) * words);
+  const need = scratch('soft-need', Uint32Array, (ob - oa) * words);
   for (let y = oa; y < ob; y++) {
     const o = (y - oa) * words;
     const up = (Math.max(ra, y - r) - ra) * words;
@@ -63,5 +64,5 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
     const down = (y - ra) * words;
     for (let i = 0; i < words; i++) need[o + i] = four[up + i] | four[down + i];
   }
-  return new Uint8Array(need.buffer);
+  return new Uint8Array(need.buffer, 0, (ob - oa) * words * 4);
 }

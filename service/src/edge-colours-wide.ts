@@ -1,5 +1,6 @@
 // The first, wide estimate of the colour step, on a grid of cells.
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
+import { scratch } from './edge-colours-scratch';
 
 /**
  * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
@@ -57,9 +58,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
 
   // Sums per cell: α, colour × α, colour.
   const cells = (cb - ca + 1) * gw;
-  const A = new Int32Array(cells);
-  const Fr = new Int32Array(cells), Fg = new Int32Array(cells), Fb = new Int32Array(cells);
-  const Ir = new Int32Array(cells), Ig = new Int32Array(cells), Ib = new Int32Array(cells);
+  const [A, Fr, Fg, Fb, Ir, Ig, Ib] = ['a', 'fr', 'fg', 'fb', 'r', 'g', 'b'].map((k) => scratch(`wide-${k}`, Int32Array, cells));
   for (let i = ca; i <= cb; i++) {
     const top = i * c;
     const bottom = Math.min(height, top + c);
@@ -96,9 +95,9 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
   const w1 = gw + 1;
-  const table = new Int32Array((rowsC + 1) * w1);
+  const table = scratch('wide-table', Int32Array, (rowsC + 1) * w1);
   // A cell's seven box sums side by side (eight apart).
-  const boxed = new Int32Array(rowsOut * gw * 8);
+  const boxed = scratch('wide-boxed', Int32Array, rowsOut * gw * 8);
   for (let ch = 0; ch < channels.length; ch++) {
     const src = channels[ch];
     for (let i = 0; i < rowsC; i++) {
@@ -143,7 +142,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // A row's sums, interpolated between its two cell rows, at each cell column it reads:
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
-  const line = new Float64Array(gw * 16);
+  const line = scratch('wide-line', Float64Array, gw * 16);
   return (y, into, at) => {
     const nWords = (y - oa) * words;
     let w = 0;
