@@ -6,7 +6,7 @@ import { PACK, type WideRow } from './edge-colours-wide';
 /**
  * Second estimate at the soft pixels of rows [y0, y1), over a narrow box, from the first's
  * F (weighted by α) and B (by 1 − α), taken a row at a time from `wide` into a ring of the
- * last 2·NARROW + 1 rows: summed down each column as rows come and go, then across the
+ * last 2·NARROW + 1 rows and into sums down each column as rows come and go, then across the
  * box at each soft pixel. Only pixels marked in `need` are summed; the box of a soft pixel
  * lies within them, so its sums are whole.
  */
@@ -30,8 +30,8 @@ export function narrowPass(
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
-  /** Adds (sign 1) or takes away (sign −1) row v's marked pixels in the column sums. */
-  const columns = (v: number, sign: number) => {
+  /** Takes row v's marked pixels out of the column sums. */
+  const drop = (v: number) => {
     const nw = (v - oa) * words;
     const at = (v % span) * width * 4;
     for (let w = 0; w < words; w++) {
@@ -39,8 +39,7 @@ export function narrowPass(
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
         if (need[nw * 4 + x] === 0) continue;
         const k = x * 4, h = at + k;
-        V[k] += sign * ring[h]; V[k + 1] += sign * ring[h + 1];
-        V[k + 2] += sign * ring[h + 2]; V[k + 3] += sign * ring[h + 3];
+        V[k] -= ring[h]; V[k + 1] -= ring[h + 1]; V[k + 2] -= ring[h + 2]; V[k + 3] -= ring[h + 3];
       }
     }
   };
@@ -51,11 +50,10 @@ export function narrowPass(
     const top = Math.max(oa, y - r);
     const bottom = Math.min(ob - 1, y + r);
     // Out before in: a row's ring slot is the one of the row 2r + 1 above it.
-    while (gone < top - 1) columns(++gone, -1);
+    while (gone < top - 1) drop(++gone);
     while (done < bottom) {
       done++;
-      wide(done, ring, (done % span) * width * 4);
-      columns(done, 1);
+      wide(done, ring, (done % span) * width * 4, V);
     }
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;

@@ -12,10 +12,10 @@ export const PACK = 2 ** 22;
 /**
  * Writes, for the pixels of row y marked in `need`, what the first estimate gives the
  * narrow box: at `into[at + 4x]` α, then per colour F1 × α + B1 × (255 − α) × PACK, F1
- * and B1 rounded to bytes (F1 taken where α > 0, B1 where α < 255). Other pixels are left
- * as they were.
+ * and B1 rounded to bytes (F1 taken where α > 0, B1 where α < 255), and adds the same to
+ * `columns[4x]`. Other pixels are left as they were.
  */
-export type WideRow = (y: number, into: Float64Array, at: number) => void;
+export type WideRow = (y: number, into: Float64Array, at: number, columns: Float64Array) => void;
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
@@ -143,7 +143,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
   const line = scratch('wide-line', Float64Array, gw * 16);
-  return (y, into, at) => {
+  return (y, into, at, columns) => {
     const nWords = (y - oa) * words;
     let w = 0;
     while (w < words && need32[nWords + w] === 0) w++;
@@ -186,33 +186,30 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       for (let x = xs; x < xe; x++) {
         if (need[nw + x] === 0) continue;
         const a255 = alpha[ao + x];
-        const h = at + x * 4;
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+        let vR: number, vG: number, vB: number;
         if (a255 === 255) {
-          into[h] = 255; into[h + 1] = red * 255; into[h + 2] = green * 255; into[h + 3] = blue * 255;
-          continue;
+          vR = red * 255; vG = green * 255; vB = blue * 255;
+        } else {
+          const k = j0s[x] * 16, wx = wxs[x], L = line;
+          const sA = L[k] + L[k + 8] * wx;
+          const kB = 1 / (255 * spanY * spanX[x] - sA);
+          const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
+          const nb = (255 - a255) * PACK;
+          vR = byte(bR) * nb; vG = byte(bG) * nb; vB = byte(bBl) * nb;
+          if (a255 !== 0 && sA > 0) {
+            const a = a255 / 255;
+            const kF = 1 / sA;
+            const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
+            vR += byte(fR + a * (red - a * fR - (1 - a) * bR)) * a255;
+            vG += byte(fG + a * (green - a * fG - (1 - a) * bG)) * a255;
+            vB += byte(fB + a * (blue - a * fB - (1 - a) * bBl)) * a255;
+          }
         }
-        const k = j0s[x] * 16, wx = wxs[x], L = line;
-        const sA = L[k] + L[k + 8] * wx;
-        const kB = 1 / (255 * spanY * spanX[x] - sA);
-        const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
-        const nb = (255 - a255) * PACK;
-        into[h] = a255;
-        if (a255 === 0) {
-          into[h + 1] = byte(bR) * nb; into[h + 2] = byte(bG) * nb; into[h + 3] = byte(bBl) * nb;
-          continue;
-        }
-        if (sA <= 0) {
-          into[h + 1] = byte(bR) * nb; into[h + 2] = byte(bG) * nb; into[h + 3] = byte(bBl) * nb;
-          continue;
-        }
-        const a = a255 / 255;
-        const kF = 1 / sA;
-        const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
-        into[h + 1] = byte(fR + a * (red - a * fR - (1 - a) * bR)) * a255 + byte(bR) * nb;
-        into[h + 2] = byte(fG + a * (green - a * fG - (1 - a) * bG)) * a255 + byte(bG) * nb;
-        into[h + 3] = byte(fB + a * (blue - a * fB - (1 - a) * bBl)) * a255 + byte(bBl) * nb;
+        const h = at + x * 4, q = x * 4;
+        into[h] = a255; into[h + 1] = vR; into[h + 2] = vG; into[h + 3] = vB;
+        columns[q] += a255; columns[q + 1] += vR; columns[q + 2] += vG; columns[q + 3] += vB;
       }
     }
   };
