@@ -42,19 +42,31 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
   const rowsC = cb - ca + 1;
   const used = new Uint8Array(rowsC * gw);
+  // The cells of a word's first and last pixel.
+  const firstCell = new Int32Array(words), lastCell = new Int32Array(words);
+  for (let w = 0; w < words; w++) {
+    firstCell[w] = Math.floor((4 * w) / c);
+    lastCell[w] = Math.floor(Math.min(width - 1, 4 * w + 3) / c);
+  }
+  let low = gw, high = -1;
   for (let y = oa; y < ob; y++) {
     const base = (Math.floor(y / c) - ca) * gw;
     const no = (y - oa) * words;
     for (let w = 0; w < words; w++) {
       if (need32[no + w] === 0) continue;
-      used[base + Math.floor((4 * w) / c)] = 1;
-      used[base + Math.floor(Math.min(width - 1, 4 * w + 3) / c)] = 1;
+      used[base + firstCell[w]] = 1;
+      used[base + lastCell[w]] = 1;
+      if (firstCell[w] < low) low = firstCell[w];
+      if (lastCell[w] > high) high = lastCell[w];
     }
   }
-  // The interpolation reads a cell's neighbours; a box reaches R cells further.
-  spread(used, rowsC, gw, 1);
+  // The interpolation reads a cell's neighbours; a box reaches R cells further. Columns of
+  // cells out of that reach stay unused: [j0, j1] holds every used one, [r0, r1] every read.
+  const r0 = Math.max(0, low - 1), r1 = Math.min(gw - 1, high + 1);
+  const j0 = Math.max(0, r0 - R), j1 = Math.min(gw - 1, r1 + R);
+  spread(used, rowsC, gw, 1, r0, r1);
   const reads = used.slice();
-  spread(used, rowsC, gw, R);
+  spread(used, rowsC, gw, R, j0, j1);
 
   // Sums per cell: α, colour × α, colour.
   const cells = (cb - ca + 1) * gw;
@@ -63,7 +75,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
     const top = i * c;
     const bottom = Math.min(height, top + c);
     const base = (i - ca) * gw;
-    for (let j = 0; j < gw; j++) {
+    for (let j = j0; j <= j1; j++) {
       if (used[base + j] === 0) continue;
       const left = j * c;
       const right = Math.min(width, left + c);
@@ -91,7 +103,8 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
 
   // Box sums over (2R + 1)² cells, from summed-area tables of the cells, at the cells the
   // interpolation reads. The tables wrap around 32 bits; a box's sum, at most about
-  // 110² pixels × 255 × 255, does not, so the difference comes out right.
+  // 110² pixels × 255 × 255, does not, so the difference comes out right. Left of j0 the
+  // tables stay 0, and no box reaches right of j1.
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
   const w1 = gw + 1;
@@ -104,7 +117,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       const o = i * gw;
       const t = (i + 1) * w1;
       let run = 0;
-      for (let j = 0; j < gw; j++) {
+      for (let j = j0; j <= j1; j++) {
         run = (run + src[o + j]) | 0;
         table[t + j + 1] = table[t - w1 + j + 1] + run;
       }
@@ -114,7 +127,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       const bottom = (Math.min(cb, i + R) - ca + 1) * w1;
       const o = (i - ia) * gw;
       const ui = (i - ca) * gw;
-      for (let j = 0; j < gw; j++) {
+      for (let j = r0; j <= r1; j++) {
         if (reads[ui + j] === 0) continue;
         const left = Math.max(0, j - R);
         const right = Math.min(gw - 1, j + R) + 1;
@@ -223,15 +236,19 @@ function byte(v: number): number {
   return clamped[0];
 }
 
-/** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */
-function spread(grid: Uint8Array, rows: number, cols: number, reach: number): void {
+/**
+ * Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions,
+ * of a marked one; only columns [j0, j1] are looked at, which must hold every cell marked
+ * then.
+ */
+function spread(grid: Uint8Array, rows: number, cols: number, reach: number, j0: number, j1: number): void {
   const along = new Uint8Array(grid.length);
   for (let i = 0; i < rows; i++) {
     const o = i * cols;
     let last = -1e9;
-    for (let j = 0; j < cols; j++) {
+    for (let j = j0; j <= j1; j++) {
       if (grid[o + j]) {
-        for (let k = Math.max(0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
+        for (let k = Math.max(j0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
         last = j;
       }
       if (j - last <= reach) along[o + j] = 1;
@@ -243,12 +260,12 @@ function spread(grid: Uint8Array, rows: number, cols: number, reach: number): vo
   for (let i = 0; i < rows; i++) {
     while (hi < Math.min(rows - 1, i + reach)) {
       hi++;
-      for (let j = 0; j < cols; j++) count[j] += along[hi * cols + j];
+      for (let j = j0; j <= j1; j++) count[j] += along[hi * cols + j];
     }
     while (lo < i - reach) {
-      for (let j = 0; j < cols; j++) count[j] -= along[lo * cols + j];
+      for (let j = j0; j <= j1; j++) count[j] -= along[lo * cols + j];
       lo++;
     }
-    for (let j = 0; j < cols; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
+    for (let j = j0; j <= j1; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
   }
 }
