@@ -1,5 +1,6 @@
-// Working arrays of the colour step, kept between strips: made anew for every strip they
-// cost each thread page faults and zeroing, and linger until its rare collections.
+// Working arrays of the colour step, kept between the strips of a picture: made anew for
+// every strip they cost each thread page faults and zeroing, and linger until its rare
+// collections. An idle thread lets go of them.
 
 const kept = new Map<string, ArrayBuffer>();
 
@@ -25,4 +26,12 @@ export function scratch<T extends Uint8Array | Uint32Array | Int32Array | Float6
   const array = new Kind(buffer(name, length * Kind.BYTES_PER_ELEMENT), 0, length);
   array.fill(0);
   return array;
+}
+
+/** Lets go of every kept buffer; answers their bytes. */
+export function releaseScratch(): number {
+  let bytes = 0;
+  for (const b of kept.values()) bytes += b.byteLength;
+  kept.clear();
+  return bytes;
 }
