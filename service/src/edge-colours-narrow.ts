@@ -24,22 +24,27 @@ export function narrowPass(
   const r = NARROW;
   const span = 2 * r + 1;
   const words = Math.ceil(width / 4);
-  // A pixel's four packed sums (α, then red, green and blue: foreground + background × PACK),
-  // per row of the ring, and down the columns over the rows of the current box.
-  const ring = scratch('narrow-ring', Float64Array, span * width * 4);
+  // The first estimate's bytes of the ring's rows, eight a pixel (small enough to stay in
+  // the cache beside the rest), and a pixel's four packed sums down the columns over the
+  // rows of the current box: α, then red, green and blue as foreground + background × PACK.
+  const ring = scratch('narrow-ring', Uint8Array, span * width * 8);
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
   /** Takes row v's marked pixels out of the column sums. */
   const drop = (v: number) => {
     const nw = (v - oa) * words;
-    const at = (v % span) * width * 4;
+    const at = (v % span) * width * 8;
     for (let w = 0; w < words; w++) {
       if (need32[nw + w] === 0) continue;
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
         if (need[nw * 4 + x] === 0) continue;
-        const k = x * 4, h = at + k;
-        V[k] -= ring[h]; V[k + 1] -= ring[h + 1]; V[k + 2] -= ring[h + 2]; V[k + 3] -= ring[h + 3];
+        const k = x * 4, h = at + x * 8;
+        const a = ring[h], nb = (255 - a) * PACK;
+        V[k] -= a;
+        V[k + 1] -= ring[h + 1] * a + ring[h + 4] * nb;
+        V[k + 2] -= ring[h + 2] * a + ring[h + 5] * nb;
+        V[k + 3] -= ring[h + 3] * a + ring[h + 6] * nb;
       }
     }
   };
@@ -53,7 +58,7 @@ export function narrowPass(
     while (gone < top - 1) drop(++gone);
     while (done < bottom) {
       done++;
-      wide(done, ring, (done % span) * width * 4, V);
+      wide(done, ring, (done % span) * width * 8, V);
     }
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;

@@ -10,12 +10,12 @@ import { scratch } from './edge-colours-scratch';
 export const PACK = 2 ** 22;
 
 /**
- * Writes, for the pixels of row y marked in `need`, what the first estimate gives the
- * narrow box: at `into[at + 4x]` α, then per colour F1 × α + B1 × (255 − α) × PACK, F1
- * and B1 rounded to bytes (F1 taken where α > 0, B1 where α < 255), and adds the same to
- * `columns[4x]`. Other pixels are left as they were.
+ * Writes the first estimate of row y's pixels marked in `need`, eight bytes a pixel at
+ * `into[at + 8x]`: α, F1 (0 where α is 0) and B1 (0 where α is 255), and adds what the
+ * pixel gives the narrow box to `columns[4x]`: α, then per colour F1 × α + B1 × (255 − α)
+ * × PACK. Other pixels are left as they were.
  */
-export type WideRow = (y: number, into: Float64Array, at: number, columns: Float64Array) => void;
+export type WideRow = (y: number, into: Uint8Array, at: number, columns: Float64Array) => void;
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
@@ -201,28 +201,29 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
         const a255 = alpha[ao + x];
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-        let vR: number, vG: number, vB: number;
-        if (a255 === 255) {
-          vR = red * 255; vG = green * 255; vB = blue * 255;
-        } else {
+        // The estimate's bytes: α, F1, B1.
+        let fr = red, fg = green, fb = blue, br = 0, bg = 0, bb = 0;
+        if (a255 !== 255) {
           const k = j0s[x] * 16, wx = wxs[x], L = line;
           const sA = L[k] + L[k + 8] * wx;
           const kB = 1 / (255 * spanY * spanX[x] - sA);
           const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
-          const nb = (255 - a255) * PACK;
-          vR = byte(bR) * nb; vG = byte(bG) * nb; vB = byte(bBl) * nb;
+          br = byte(bR); bg = byte(bG); bb = byte(bBl);
           if (a255 !== 0 && sA > 0) {
             const a = a255 / 255;
             const kF = 1 / sA;
             const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
-            vR += byte(fR + a * (red - a * fR - (1 - a) * bR)) * a255;
-            vG += byte(fG + a * (green - a * fG - (1 - a) * bG)) * a255;
-            vB += byte(fB + a * (blue - a * fB - (1 - a) * bBl)) * a255;
+            fr = byte(fR + a * (red - a * fR - (1 - a) * bR));
+            fg = byte(fG + a * (green - a * fG - (1 - a) * bG));
+            fb = byte(fB + a * (blue - a * fB - (1 - a) * bBl));
+          } else {
+            fr = 0; fg = 0; fb = 0;
           }
         }
-        const h = at + x * 4, q = x * 4;
-        into[h] = a255; into[h + 1] = vR; into[h + 2] = vG; into[h + 3] = vB;
-        columns[q] += a255; columns[q + 1] += vR; columns[q + 2] += vG; columns[q + 3] += vB;
+        const h = at + x * 8, q = x * 4;
+        into[h] = a255; into[h + 1] = fr; into[h + 2] = fg; into[h + 3] = fb; into[h + 4] = br; into[h + 5] = bg; into[h + 6] = bb;
+        const nb = (255 - a255) * PACK;
+        columns[q] += a255; columns[q + 1] += fr * a255 + br * nb; columns[q + 2] += fg * a255 + bg * nb; columns[q + 3] += fb * a255 + bb * nb;
       }
     }
   };
