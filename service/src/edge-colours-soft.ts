@@ -15,7 +15,8 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
   // Soft pixels spread along each row, in rows padded to whole 32-bit words.
   const words = Math.ceil(width / 4);
   const across = scratch('soft-across', Uint8Array, (rb - ra) * words * 4);
-  let any = false;
+  // The first and last soft column: words outside their reach stay 0 below.
+  let first = width, final = -1;
   // Alpha four pixels a word, where a word holds only 0 or only 255 there is nothing soft.
   const aligned = LITTLE_ENDIAN && alpha.byteOffset % 4 === 0;
   const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
@@ -35,13 +36,15 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
       if (((alpha[ao + x] - 1) & 255) < 254) {
         if (x - last > 1) for (let k = Math.max(0, x - r, last + r + 1); k < x; k++) across[o + k] = 1;
         last = x;
-        any = true;
+        if (x < first) first = x;
+        if (x > final) final = x;
       }
       if (x - last <= r) across[o + x] = 1;
     }
   }
-  if (!any) return undefined;
+  if (final < 0) return undefined;
   // Then down the columns, four pixels a word: rows v..v+1, then v..v+3, then y−3..y+3.
+  const lo = Math.max(0, first - r) >> 2, hi = Math.min(width - 1, final + r) >> 2;
   const n = rb - ra;
   const row = new Uint32Array(across.buffer, 0, n * words);
   const two = scratch('soft-two', Uint32Array, n * words);
@@ -49,12 +52,12 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 1 < n ? o + words : o;
-    for (let i = 0; i < words; i++) two[o + i] = row[o + i] | row[next + i];
+    for (let i = lo; i <= hi; i++) two[o + i] = row[o + i] | row[next + i];
   }
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 2 < n ? o + 2 * words : o;
-    for (let i = 0; i < words; i++) four[o + i] = two[o + i] | two[next + i];
+    for (let i = lo; i <= hi; i++) four[o + i] = two[o + i] | two[next + i];
   }
   const need = scratch('soft-need', Uint32Array, (ob - oa) * words);
   for (let y = oa; y < ob; y++) {
@@ -62,7 +65,7 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
     const up = (Math.max(ra, y - r) - ra) * words;
     // Rows y..y+3, clipped at the bottom by the pairs and fours themselves.
     const down = (y - ra) * words;
-    for (let i = 0; i < words; i++) need[o + i] = four[up + i] | four[down + i];
+    for (let i = lo; i <= hi; i++) need[o + i] = four[up + i] | four[down + i];
   }
   return new Uint8Array(need.buffer, 0, (ob - oa) * words * 4);
 }
