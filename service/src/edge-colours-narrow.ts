@@ -1,20 +1,21 @@
 // The second, narrow estimate of the colour step, from the first.
 import { NARROW, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
+import type { Near } from './edge-colours-soft';
 import { PACK, type WideRow } from './edge-colours-wide';
 
 /**
  * Second estimate at the soft pixels of rows [y0, y1), over a narrow box, from the first's
  * F (weighted by α) and B (by 1 − α), taken a row at a time from `wide` into a ring of the
  * last 2·NARROW + 1 rows and into sums down each column as rows come and go, then across the
- * box at each soft pixel. Only pixels marked in `need` are summed; the box of a soft pixel
+ * box at each soft pixel. Only pixels marked in `near` are summed; the box of a soft pixel
  * lies within them, so its sums are whole.
  */
 export function narrowPass(
   s: Strip,
   oa: number,
   ob: number,
-  need: Uint8Array,
+  near: Near,
   wide: WideRow,
   y0: number,
   y1: number,
@@ -29,13 +30,14 @@ export function narrowPass(
   // rows of the current box: α, then red, green and blue as foreground + background × PACK.
   const ring = scratch('narrow-ring', Uint8Array, span * width * 8);
   const V = scratch('narrow-columns', Float64Array, width * 4);
+  const { marks: need, lo, hi } = near;
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
 
   /** Takes row v's marked pixels out of the column sums. */
   const drop = (v: number) => {
     const nw = (v - oa) * words;
     const at = (v % span) * width * 8;
-    for (let w = 0; w < words; w++) {
+    for (let w = lo; w <= hi; w++) {
       if (need32[nw + w] === 0) continue;
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
         if (need[nw * 4 + x] === 0) continue;
@@ -66,7 +68,7 @@ export function narrowPass(
     // The box's sums across, for the soft pixel at column cx; slid along to a near next one.
     let cx = -1e9;
     let sA = 0, sR = 0, sG = 0, sB = 0;
-    for (let w = 0; w < words; w++) {
+    for (let w = lo; w <= hi; w++) {
       // Soft pixels are marked: four unmarked ones are skipped at once.
       if (need32[nw + w] === 0) continue;
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {

@@ -3,11 +3,17 @@ import { NARROW, type Strip } from './edge-colours-plan';
 import { LITTLE_ENDIAN } from './rgba-rows';
 import { scratch } from './edge-colours-scratch';
 
-/**
- * Rows [oa, ob) × width: non-zero where a soft pixel (0 < α < 255) lies within NARROW in
- * both directions; undefined when there is none at all.
- */
-export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefined {
+/** Pixels near a soft one, in rows padded to whole 32-bit words. */
+export interface Near {
+  /** Rows [oa, ob) × a row's words × 4: non-zero where a soft pixel lies within NARROW in both directions. */
+  marks: Uint8Array;
+  /** Every mark lies in words [lo, hi] of its row. */
+  lo: number;
+  hi: number;
+}
+
+/** The pixels of rows [oa, ob) near a soft one (0 < α < 255); undefined when there is none at all. */
+export function nearSoft(s: Strip, oa: number, ob: number): Near | undefined {
   const { alpha, width, height, ya } = s;
   const r = NARROW;
   const ra = Math.max(0, oa - r);
@@ -67,5 +73,5 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
     const down = (y - ra) * words;
     for (let i = lo; i <= hi; i++) need[o + i] = four[up + i] | four[down + i];
   }
-  return new Uint8Array(need.buffer, 0, (ob - oa) * words * 4);
+  return { marks: new Uint8Array(need.buffer, 0, (ob - oa) * words * 4), lo, hi };
 }

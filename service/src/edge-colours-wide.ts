@@ -1,6 +1,7 @@
 // The first, wide estimate of the colour step, on a grid of cells.
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
+import type { Near } from './edge-colours-soft';
 
 /**
  * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
@@ -22,7 +23,7 @@ export type WideRow = (y: number, into: Uint8Array, at: number, columns: Float64
  * once; the function returned interpolates a row at a time, so that the narrow pass takes
  * each row while it is still in the cache instead of the whole strip's estimate from memory.
  */
-export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array): WideRow {
+export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): WideRow {
   const { rgb, alpha, width, height, ya, yb } = s;
   const c = cellSize(width, height);
   const R = Math.ceil(WIDE / c);
@@ -39,6 +40,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // Cells whose sums reach a marked pixel: those holding one, spread by the interpolation's
   // neighbour and the box's reach. The rest of the strip is left unread.
   const words = Math.ceil(width / 4);
+  const { marks: need, lo, hi } = near;
   const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
   const rowsC = cb - ca + 1;
   const used = new Uint8Array(rowsC * gw);
@@ -52,7 +54,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   for (let y = oa; y < ob; y++) {
     const base = (Math.floor(y / c) - ca) * gw;
     const no = (y - oa) * words;
-    for (let w = 0; w < words; w++) {
+    for (let w = lo; w <= hi; w++) {
       if (need32[no + w] === 0) continue;
       used[base + firstCell[w]] = 1;
       used[base + lastCell[w]] = 1;
@@ -158,9 +160,9 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   const line = scratch('wide-line', Float64Array, gw * 16);
   return (y, into, at, columns) => {
     const nWords = (y - oa) * words;
-    let w = 0;
-    while (w < words && need32[nWords + w] === 0) w++;
-    if (w === words) return;
+    let w = lo;
+    while (w <= hi && need32[nWords + w] === 0) w++;
+    if (w > hi) return;
     const f = Math.min(Math.max((y - half) / c, ia), ib);
     const i0 = Math.floor(f);
     const i1 = Math.min(i0 + 1, ib);
@@ -172,7 +174,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
     const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
     // Run by run of marked words: the cells of its pixels, then its pixels.
-    for (; w < words; w++) {
+    for (; w <= hi; w++) {
       if (need32[nWords + w] === 0) continue;
       const first = w;
       while (w + 1 < words && need32[nWords + w + 1] !== 0) w++;
