@@ -70,6 +70,15 @@ export function inferenceSplit(cores: number, concurrency = cores >= 12 ? 2 : 1)
   return { concurrency, threads };
 }
 
+/**
+ * Threads of the session kept for a request that runs alone: where the cores are shared by
+ * two sessions, a lone request would leave half of them idle. Past 16 threads one session
+ * gains nothing.
+ */
+export function loneThreadsFor(cores: number, concurrency: number): number {
+  return concurrency > 1 ? Math.max(1, Math.min(16, cores - 1)) : 0;
+}
+
 const split = inferenceSplit(availableParallelism());
 const maxUploadBytes = 50 * 1024 * 1024;
 const queueLength = 8;
@@ -110,7 +119,7 @@ export const DEFAULT_SETTINGS: Settings = {
   concurrency: split.concurrency,
   queueLength,
   inferenceThreads: split.threads,
-  loneThreads: 0,
+  loneThreads: loneThreadsFor(availableParallelism(), split.concurrency),
   encoderThreads: Math.min(8, availableParallelism()),
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
@@ -185,7 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
       1,
     ),
-    loneThreads: integer(env, 'SERVICE_LONE_THREADS', d.loneThreads, 0),
+    loneThreads: integer(env, 'SERVICE_LONE_THREADS', loneThreadsFor(availableParallelism(), concurrency), 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),

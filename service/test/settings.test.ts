@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, defaultOrigin, inferenceSplit, readSettings } from '../src/settings';
+import { defaultMaxConnections, defaultOrigin, inferenceSplit, loneThreadsFor, readSettings } from '../src/settings';
 
 describe('stop settings', () => {
   it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {
@@ -44,6 +44,20 @@ describe('inference split', () => {
     [32, { concurrency: 2, threads: 15 }],
   ])('on %i cores: %o', (cores, split) => {
     expect(inferenceSplit(cores)).toEqual(split);
+  });
+
+  it.each([
+    [8, 1, 0],
+    [12, 2, 11],
+    [15, 2, 14],
+    [32, 2, 16],
+  ])('keeps a session for a lone request on %i cores with %i sessions: %i threads', (cores, concurrency, lone) => {
+    expect(loneThreadsFor(cores, concurrency)).toBe(lone);
+  });
+
+  it('keeps no lone session when one session is chosen', () => {
+    expect(readSettings({ SERVICE_CONCURRENCY: '1' }).loneThreads).toBe(0);
+    expect(readSettings({ SERVICE_CONCURRENCY: '1', SERVICE_LONE_THREADS: '6' }).loneThreads).toBe(6);
   });
 
   it('gives a chosen concurrency its share of the cores, unless the threads are set too', () => {
