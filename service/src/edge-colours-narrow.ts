@@ -28,7 +28,7 @@ export function narrowPass(
   // The first estimate's bytes of the ring's rows, eight a pixel (small enough to stay in
   // the cache beside the rest), and a pixel's four packed sums down the columns over the
   // rows of the current box: α, then red, green and blue as foreground + background × PACK.
-  const ring = scratch('narrow-ring', Uint8Array, span * width * 8);
+  const ring = scratch('narrow-ring', Uint8Array, span * width * 8, false);
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const { marks: need, lo, hi } = near;
   const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);

@@ -15,16 +15,18 @@ function buffer(name: string, bytes: number): ArrayBuffer {
 }
 
 /**
- * A zeroed array of `length` elements over the buffer named `name`. One name serves one
- * use at a time: the array is good until the next call with the same name.
+ * An array of `length` elements over the buffer named `name`, zeroed unless `zero` is
+ * false (then it holds what the last use left). One name serves one use at a time: the
+ * array is good until the next call with the same name.
  */
 export function scratch<T extends Uint8Array | Uint32Array | Int32Array | Float64Array>(
   name: string,
   Kind: { new (buffer: ArrayBuffer, offset: number, length: number): T; BYTES_PER_ELEMENT: number },
   length: number,
+  zero = true,
 ): T {
   const array = new Kind(buffer(name, length * Kind.BYTES_PER_ELEMENT), 0, length);
-  array.fill(0);
+  if (zero) array.fill(0);
   return array;
 }
 

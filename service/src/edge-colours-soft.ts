@@ -5,9 +5,11 @@ import { scratch } from './edge-colours-scratch';
 
 /** Pixels near a soft one, in rows padded to whole 32-bit words. */
 export interface Near {
-  /** Rows [oa, ob) × a row's words × 4: non-zero where a soft pixel lies within NARROW in both directions. */
+  /**
+   * Rows [oa, ob) × a row's words × 4: non-zero where a soft pixel lies within NARROW in
+   * both directions. Only words [lo, hi] of a row hold marks or are even written.
+   */
   marks: Uint8Array;
-  /** Every mark lies in words [lo, hi] of its row. */
   lo: number;
   hi: number;
 }
@@ -53,8 +55,8 @@ export function nearSoft(s: Strip, oa: number, ob: number): Near | undefined {
   const lo = Math.max(0, first - r) >> 2, hi = Math.min(width - 1, final + r) >> 2;
   const n = rb - ra;
   const row = new Uint32Array(across.buffer, 0, n * words);
-  const two = scratch('soft-two', Uint32Array, n * words);
-  const four = scratch('soft-four', Uint32Array, n * words);
+  const two = scratch('soft-two', Uint32Array, n * words, false);
+  const four = scratch('soft-four', Uint32Array, n * words, false);
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 1 < n ? o + words : o;
@@ -65,7 +67,7 @@ export function nearSoft(s: Strip, oa: number, ob: number): Near | undefined {
     const next = v + 2 < n ? o + 2 * words : o;
     for (let i = lo; i <= hi; i++) four[o + i] = two[o + i] | two[next + i];
   }
-  const need = scratch('soft-need', Uint32Array, (ob - oa) * words);
+  const need = scratch('soft-need', Uint32Array, (ob - oa) * words, false);
   for (let y = oa; y < ob; y++) {
     const o = (y - oa) * words;
     const up = (Math.max(ra, y - r) - ra) * words;

@@ -110,9 +110,12 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
   const w1 = gw + 1;
-  const table = scratch('wide-table', Int32Array, (rowsC + 1) * w1);
+  const table = scratch('wide-table', Int32Array, (rowsC + 1) * w1, false);
+  // What the tables read and their rows do not write: the first row, and column j0.
+  table.fill(0, 0, w1);
+  for (let i = 1; i <= rowsC; i++) table[i * w1 + j0] = 0;
   // A cell's seven box sums side by side (eight apart).
-  const boxed = scratch('wide-boxed', Int32Array, rowsOut * gw * 8);
+  const boxed = scratch('wide-boxed', Int32Array, rowsOut * gw * 8, false);
   for (let ch = 0; ch < channels.length; ch++) {
     const src = channels[ch];
     for (let i = 0; i < rowsC; i++) {
@@ -157,7 +160,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   // A row's sums, interpolated between its two cell rows, at each cell column it reads:
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
-  const line = scratch('wide-line', Float64Array, gw * 16);
+  const line = scratch('wide-line', Float64Array, gw * 16, false);
   return (y, into, at, columns) => {
     const nWords = (y - oa) * words;
     let w = lo;
@@ -177,7 +180,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
     for (; w <= hi; w++) {
       if (need32[nWords + w] === 0) continue;
       const first = w;
-      while (w + 1 < words && need32[nWords + w + 1] !== 0) w++;
+      while (w + 1 <= hi && need32[nWords + w + 1] !== 0) w++;
       const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
       const ja = j0s[xs];
       const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
