@@ -96,7 +96,7 @@ export function narrowPass(
           cx = x;
         }
         const count = rows * (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
-        const bRs = Math.floor(sR / PACK), bGs = Math.floor(sG / PACK), bBs = Math.floor(sB / PACK);
+        const bRs = Math.floor(sR * UNPACK), bGs = Math.floor(sG * UNPACK), bBs = Math.floor(sB * UNPACK);
         const a = a255 / 255;
         const kF = 1 / sA;
         const kB = 1 / (255 * count - sA);
@@ -111,6 +111,9 @@ export function narrowPass(
     }
   }
 }
+
+/** 1 / PACK, exact: a power of two. */
+const UNPACK = 1 / PACK;
 
 function clamp(v: number): number {
   return v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
