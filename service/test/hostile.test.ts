@@ -803,12 +803,17 @@ describe('connection limits', () => {
   it('lets the upload go while its answer is being taken: a slow reader holds no more than its answer', async () => {
     const model = new GatedModel();
     model.open();
-    const target = await start(model, { maxUploadBytes: 64 * 1024 * 1024 });
-    // A noise photo (a large answer) with 40 MB after its end, as a motion photo carries its video.
-    const photo = await sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: Buffer.concat([photo, Buffer.alloc(40 * 1024 * 1024, 7)]) }]);
+    // An answer made before the measure, so that what is held beside it is the request's own; and
+    // far more than the socket buffers take, so that it stays under way while the client waits.
+    const answer = Buffer.alloc(24 * 1024 * 1024, 5);
+    const encoder = { encode: () => Promise.resolve(answer), close: () => Promise.resolve() } as unknown as CutoutEncoder;
+    const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app-here'), maxUploadBytes: 64 * 1024 * 1024 };
+    const app = await buildServer({ settings, tls, model, encoder });
+    servers.push(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const target = targetOf(app, tls.cert);
+    // A small photo with 40 MB after its end, as a motion photo carries its video.
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: Buffer.concat([jpeg, Buffer.alloc(40 * 1024 * 1024, 7)]) }]);
     const before = await heldBuffers();
     const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
     exchanges.push(socket);
@@ -818,12 +823,11 @@ describe('connection limits', () => {
     const first = await new Promise<Buffer>((r) => socket.once('data', r));
     // Takes nothing more of the answer.
     socket.pause();
-    const answer = Number(/\r\ncontent-length: (\d+)\r\n/i.exec(first.toString('latin1'))?.[1]);
-    expect(answer).toBeGreaterThan(10_000_000);
+    expect(first.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
     await new Promise((r) => setTimeout(r, 500));
     const held = (await heldBuffers()) - before;
     expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(1);
-    expect(held).toBeLessThan(answer + 5_000_000);
+    expect(held).toBeLessThan(8 * 1024 * 1024);
   }, 60_000);
 
   it('cuts an answer taken below the minimum rate after the grace, though bytes keep going', async () => {
