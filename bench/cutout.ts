@@ -38,8 +38,11 @@ const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
   { name: '1 MP', width: 1152, height: 864 },
 ] as const;
-/** The colour step before it was made faster: the baseline of its one-thread figure. */
-const COLOUR_BASELINE = 'a32d6fa2a1f264eb30be666571204fff65b044e0';
+/**
+ * The colour step before the work on a lone request's speed: the baseline of the colour
+ * step's figures, whose colours the present step must keep (at most 1 apart per channel).
+ */
+const COLOUR_BASELINE = '11ced0e1a1c2b83c84eb298da5379c58e381d7c7';
 /** Strips without the colour step: what the colour step costs is what they save. */
 const PLAIN_WORKER = new URL('./lib/plain-worker.mjs', import.meta.url);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -207,15 +210,17 @@ for (const size of scenes) {
   const singleColour = median(single.full) - median(single.plain);
   // The colour step alone on this thread, today's and the pinned revision's, alternating.
   const strip = { rgb, alpha, width, height, ya: 0, yb: height };
-  const rows = new Uint8Array(width * height * 4);
+  const rows = { now: new Uint8Array(width * height * 4), baseline: new Uint8Array(width * height * 4) };
   const step = { now: [] as number[], baseline: [] as number[] };
   for (let i = 0; i < Math.min(3, runs); i++) {
-    for (const [into, rowsOf] of [[step.baseline, baselineColours.foregroundRows], [step.now, foregroundRows]] as const) {
+    for (const [into, rowsOf, out] of [[step.baseline, baselineColours.foregroundRows, rows.baseline], [step.now, foregroundRows, rows.now]] as const) {
       const t = performance.now();
-      rowsOf(strip, 0, height, rows);
+      rowsOf(strip, 0, height, out);
       into.push(performance.now() - t);
     }
   }
+  let apart = 0;
+  for (let i = 0; i < rows.now.length; i++) apart = Math.max(apart, Math.abs(rows.now[i] - rows.baseline[i]));
   const figure = size.mask ? undefined : await edgeFigure(rgb, width, height, mask, encoder);
   console.log(
     `\n${size.name} ${width}×${height}, mask ${(100 * background / mask.length).toFixed(0)} % background, ` +
@@ -230,7 +235,7 @@ for (const size of scenes) {
       `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
       `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
       `  colour step on this thread, whole picture: ${ms(median(step.now))}, revision ${COLOUR_BASELINE.slice(0, 7)} ${ms(median(step.baseline))}, ` +
-      `ratio ${(median(step.now) / median(step.baseline)).toFixed(2)}` +
+      `ratio ${(median(step.now) / median(step.baseline)).toFixed(2)}; colours at most ${apart} apart per channel` +
       (figure === undefined ? '' : `\n  edge colour: green excess of the soft edge ${(figure * 100).toFixed(1)} % of the green-screen composite's`),
   );
 }

@@ -4,7 +4,9 @@
 // then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
 // Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
-// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default)
+// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default;
+// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers; BENCH_BESIDE_MS,
+// how long the normal upload runs alone and beside each, 30000; BENCH_VERBOSE, each normal upload's time)
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
@@ -12,6 +14,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -29,8 +32,12 @@ import { healthUnderUploads, printBesideMainThread } from './lib/health-under-up
 const BIG = { width: 4032, height: 3024 };
 
 type Mode = 'main-thread' | 'workers';
-type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'stop' };
-type FromService = { type: 'listening'; port: number; ca: string } | { type: 'rss'; rss: number; peak: number };
+type ToService = { type: 'rss' } | { type: 'peak-reset' } | { type: 'held' } | { type: 'usage' } | { type: 'stop' };
+type FromService =
+  | { type: 'listening'; port: number; ca: string }
+  | { type: 'rss'; rss: number; peak: number }
+  | { type: 'held'; rss: number; buffers: number; heap: number }
+  | { type: 'usage'; cpuMs: number; loopBusy: number };
 
 const serveMode = process.argv.find((a) => a.startsWith('--serve='))?.slice('--serve='.length) as Mode | undefined;
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
@@ -41,6 +48,8 @@ if (serveMode) {
   sharp.cache(false);
   let peak = 0;
   let resetAt = 0;
+  let cpuFrom = process.cpuUsage();
+  let loopFrom = performance.eventLoopUtilization();
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
   // The baseline runs the model as the service did before: on the thread that serves requests.
   const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
@@ -64,6 +73,27 @@ if (serveMode) {
       case 'rss':
         tell({ type: 'rss', rss: mb(process.memoryUsage.rss()), peak: mb(Math.max(peak, resetAt ? 0 : process.resourceUsage().maxRSS * 1024)) });
         break;
+      case 'held': {
+        // What is still reachable after full collections (a buffer's memory goes a turn after its
+        // object): the memory that clients make the service keep.
+        const gc = (globalThis as { gc?: () => void }).gc;
+        gc?.();
+        setTimeout(() => {
+          gc?.();
+          const m = process.memoryUsage();
+          tell({ type: 'held', rss: mb(m.rss), buffers: mb(m.arrayBuffers), heap: mb(m.heapUsed) });
+        }, 200);
+        break;
+      }
+      case 'usage': {
+        // Since the last such message: CPU of every thread of the service, and how busy its event loop was.
+        const cpu = process.cpuUsage(cpuFrom);
+        const loop = performance.eventLoopUtilization(loopFrom);
+        cpuFrom = process.cpuUsage();
+        loopFrom = performance.eventLoopUtilization();
+        tell({ type: 'usage', cpuMs: (cpu.user + cpu.system) / 1000, loopBusy: loop.utilization });
+        break;
+      }
       case 'peak-reset':
         // From now on the peak is the one sampled since this message.
         peak = process.memoryUsage.rss();
@@ -115,13 +145,15 @@ async function responsivenessPart(big: Buffer) {
 interface Service {
   target: Target;
   rss(): Promise<{ rss: number; peak: number }>;
+  held(): Promise<{ rss: number; buffers: number; heap: number }>;
+  usage(): Promise<{ cpuMs: number; loopBusy: number }>;
   resetPeak(): void;
   stop(): Promise<void>;
 }
 
 async function startService(mode: Mode): Promise<Service> {
   const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
   });
   const next = () => new Promise<FromService>((resolve) => child.once('message', resolve));
@@ -135,6 +167,20 @@ async function startService(mode: Mode): Promise<Service> {
       send({ type: 'rss' });
       const m = await answer;
       if (m.type !== 'rss') throw new Error('unexpected answer');
+      return m;
+    },
+    async held() {
+      const answer = next();
+      send({ type: 'held' });
+      const m = await answer;
+      if (m.type !== 'held') throw new Error('unexpected answer');
+      return m;
+    },
+    async usage() {
+      const answer = next();
+      send({ type: 'usage' });
+      const m = await answer;
+      if (m.type !== 'usage') throw new Error('unexpected answer');
       return m;
     },
     resetPeak: () => send({ type: 'peak-reset' }),
@@ -403,35 +449,43 @@ function slowReaders(target: Target, count: number, picture: Buffer, bytesPerSec
   const started = performance.now();
   const fates: string[] = [];
   const sockets: TLSSocket[] = [];
-  const answering = Array.from(
-    { length: count },
-    () =>
-      new Promise<void>((answered) => {
-        const socket = tls(target);
-        sockets.push(socket);
-        let got = 0;
-        socket.on('error', () => {});
-        socket.write(head);
-        socket.write(body);
-        socket.on('data', (d: Buffer) => {
-          if (got === 0) answered();
-          got += d.length;
-          socket.pause();
-          setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
-        });
-        socket.once('close', () => {
+  let answerBytes = 0;
+  /** One reader; resolves once its answer has begun (or its connection has closed). */
+  const reader = (i: number) =>
+    new Promise<void>((answered) => {
+      // Each from an address of its own, so that the limit of uploads per client is not what they meet.
+      const socket = tls(target, `127.0.2.${i + 1}`);
+      sockets.push(socket);
+      let got = 0;
+      socket.on('error', () => {});
+      socket.write(head);
+      socket.write(body);
+      socket.on('data', (d: Buffer) => {
+        if (got === 0) {
           answered();
-          fates.push(`${Math.round((performance.now() - started) / 1000)} s after ${mb(got)} MB`);
-        });
-      }),
-  );
+          const length = /\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'));
+          if (length) answerBytes = Number(length[1]);
+        }
+        got += d.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), (d.length / bytesPerSecond) * 1000);
+      });
+      socket.once('close', () => {
+        answered();
+        fates.push(`${Math.round((performance.now() - started) / 1000)} s after ${mb(got)} MB`);
+      });
+    });
+  // One after another, so that the readers' own pictures do not fill the queue: when the load
+  // is in place every reader is reading, none is waiting for the model.
+  const answering = (async () => {
+    for (let i = 0; i < count; i++) await reader(i);
+  })();
   return {
-    ready: Promise.all(answering).then(() => {}),
+    ready: answering,
     stop: async () => {
-      // The grace before the minimum rate counts is 20 s by default.
-      for (let i = 0; i < 60 && fates.length < count; i++) await sleep(500);
+      // The normal upload's time beside them is longer than the grace before the minimum rate counts.
       for (const socket of sockets) socket.destroy();
-      return `cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
+      return `answers of ${(answerBytes / 1024 / 1024).toFixed(1)} MB; cut off by the service: ${fates.length} of ${count} (${fates.join(', ') || 'none'})`;
     },
   };
 }
@@ -441,18 +495,24 @@ async function hostileClients(big: Buffer) {
   const { target } = service;
   await postPicture(target, big);
   const reps = Number(process.env.BENCH_NORMAL ?? 3);
-  /** The normal upload: the 12 MP photo, `reps` times one after another; the median time and the statuses. */
-  const normal = async () => {
-    const times: number[] = [];
-    const statuses = new Map<string, number>();
-    for (let i = 0; i < reps; i++) {
+  // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
+  // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
+  // Alone it runs half as long before the load and half after, so that both sample the same
+  // spells of a machine shared with other work.
+  const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
+  /** The normal upload: the 12 MP photo, one after another, at least `least` times and for `forMs`; adds to `times` and `statuses`. */
+  const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>) => {
+    const started = performance.now();
+    for (let n = 0; n < least || performance.now() - started < forMs; n++) {
       const t = performance.now();
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
+      if (process.env.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
-    return { ms: Math.round(percentile(times, 50)), statuses: tally(statuses) };
   };
+  const summary = (times: number[], statuses: Map<string, number>) =>
+    `${`${Math.round(percentile(times, 50))} ms`.padStart(8)} (${tally(statuses)}, slowest ${Math.round(Math.max(...times))} ms)`;
   const scenarios: Array<[string, () => Hostile]> = [
     ['10 slow uploaders', () => slowUploaders(target, 10)],
     ['100 slow uploaders', () => slowUploaders(target, 100)],
@@ -461,23 +521,50 @@ async function hostileClients(big: Buffer) {
     ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
     ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
   ];
+  // BENCH_SCENARIOS: a comma list of words; only the scenarios whose name holds one of them run.
+  const only = process.env.BENCH_SCENARIOS?.split(',').filter(Boolean);
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
-    const alone = await normal();
+    if (only && !only.some((word) => name.includes(word))) continue;
+    const alone = { times: [] as number[], statuses: new Map<string, number>() };
+    const beside = { times: [] as number[], statuses: new Map<string, number>() };
+    await service.usage();
+    await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
+    const aloneUse = [await service.usage()];
+    const before = await service.held();
     service.resetPeak();
     const hostile = make();
     await hostile.ready;
-    const beside = await normal();
+    const during = await service.held();
+    await service.usage();
+    await normal(besideMs, reps, beside.times, beside.statuses);
+    const besideUse = await service.usage();
     const seen = await hostile.stop();
     const { peak } = await service.rss();
+    await sleep(1000);
+    await service.usage();
+    const after = alone.times.length;
+    await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
+    aloneUse.push(await service.usage());
+    const ratio = percentile(beside.times, 50) / percentile(alone.times, 50);
+    // The service's own work per normal upload: CPU seconds over all its threads, a figure that
+    // other work on the machine disturbs less than wall time, and the event loop's busy share.
+    const cpuEach = (cpuMs: number, uploads: number) => (cpuMs / 1000 / uploads).toFixed(1);
+    const aloneCpu = cpuEach(aloneUse[0].cpuMs + aloneUse[1].cpuMs, alone.times.length);
+    const aloneLoop = ((aloneUse[0].loopBusy * after + aloneUse[1].loopBusy * (alone.times.length - after)) / alone.times.length) * 100;
     const row =
-      `  ${name.padEnd(32)} alone ${`${alone.ms} ms`.padStart(8)} (${alone.statuses})   beside it ${`${beside.ms} ms`.padStart(8)} (${beside.statuses})` +
-      `   ratio ${(beside.ms / alone.ms).toFixed(2)}   service peak RSS ${peak} MB\n      ${seen}`;
+      `  ${name.padEnd(32)} alone ${summary(alone.times, alone.statuses)}   beside it ${summary(beside.times, beside.statuses)}` +
+      `   ratio ${ratio.toFixed(2)}   service peak RSS ${peak} MB\n` +
+      `      service CPU per normal upload: alone ${aloneCpu} s, beside ${cpuEach(besideUse.cpuMs, beside.times.length)} s (hostile clients' share included); ` +
+      `event loop busy: alone ${aloneLoop.toFixed(0)} %, beside ${(besideUse.loopBusy * 100).toFixed(0)} %\n` +
+      `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
-    await sleep(1000);
   }
   await service.stop();
-  console.log(`\nhostile clients: a normal 12 MP upload (median of ${reps}) alone, then beside each (statuses × count)`);
+  console.log(
+    `\nhostile clients: a normal 12 MP upload back to back, alone (${besideMs / 2000} s before each load and as long after it) and beside each ` +
+      `(${besideMs / 1000} s, ${reps} times at least): median; statuses × count`,
+  );
   for (const row of rows) console.log(row);
 }

@@ -75,8 +75,8 @@ export interface Ticket {
   signal: AbortSignal;
   /** Counts `bytes` more of the body as held; throws 503 when the budget has no room for them. */
   hold(bytes: number): void;
-  /** Rejects with 408 once the upload stalls or falls below the minimum rate; never resolves. */
-  pace: Promise<never>;
+  /** `reading`, or a 408 as soon as the upload stalls or falls below the minimum rate. */
+  paced<T>(reading: Promise<T>): Promise<T>;
   /** The body is whole: gives the upload place back and takes a place in the queue (or throws 503). */
   uploaded(): void;
   release(): void;
@@ -124,16 +124,18 @@ export function admitUpload(request: FastifyRequest, reply: FastifyReply, admiss
   };
   let queued = false;
   let held = 0;
-  let failPace!: (error: HttpError) => void;
-  const pace = new Promise<never>((_resolve, reject) => (failPace = reject));
-  pace.catch(() => {});
+  // A promise that stays pending would keep what the race against it settled with (the
+  // whole upload) for as long as the request lives, so the failure is told to the one reading.
+  let paceFailure: HttpError | undefined;
+  let failPace: ((error: HttpError) => void) | undefined;
   const socket = request.raw.socket;
   const stopPace = watchPace(
     () => socket.bytesRead,
     { stallMs: settings.uploadStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs },
     (problem) => {
       endUpload();
-      failPace(new HttpError(408, tooSlow[problem], CLOSE));
+      paceFailure = new HttpError(408, tooSlow[problem], CLOSE);
+      failPace?.(paceFailure);
     },
   );
 
@@ -141,7 +143,12 @@ export function admitUpload(request: FastifyRequest, reply: FastifyReply, admiss
   let released = false;
   const ticket: Ticket = {
     signal: gone.signal,
-    pace,
+    paced: (reading) =>
+      new Promise((resolve, reject) => {
+        reading.then(resolve, reject).finally(() => (failPace = undefined));
+        if (paceFailure) reject(paceFailure);
+        else failPace = reject;
+      }),
     hold(bytes) {
       if (!budget.take(bytes)) throw busy();
       held += bytes;

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { StripDone, StripJob, WorkerReply } from './cutout-messages';
 import { marginRows } from './edge-colours-plan';
+import { stripCuts } from './cutout-strip-rows';
 import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing';
 import { WorkerPool } from './worker-pool';
 
@@ -33,7 +34,7 @@ export class CutoutEncoder {
 
   private async strip(job: Job): Promise<StripDone> {
     const message: StripJob = { kind: 'strip', id: this.nextId++, ...job };
-    const reply = await this.pool.run(message, [job.rgb.buffer as ArrayBuffer]);
+    const reply = await this.pool.run(message);
     if (reply.kind === 'failed') throw new Error(reply.error);
     return reply;
   }
@@ -47,18 +48,26 @@ export class CutoutEncoder {
     if (mask.length !== maskSize * maskSize) throw new Error('mask size does not match');
     const shared = new Uint8Array(new SharedArrayBuffer(mask.length));
     shared.set(mask);
-    // A few strips per thread keep the threads busy when strips differ in cost.
-    const strips = Math.min(height, this.threads * 2);
-    const rowsPer = Math.ceil(height / strips);
+    // A few strips per thread keep the threads busy when strips still differ in cost.
+    const cuts = stripCuts(shared, maskSize, width, height, this.threads * 2);
     const margin = marginRows(width, height);
+    // One shared copy of the picture for every strip (copies per strip, margins and all, took
+    // the main thread half again as many bytes), made as far as each strip reads before it
+    // is handed out, so that the first threads start at once.
+    const pixels = new Uint8Array(new SharedArrayBuffer(rgb.length));
+    const stride = width * 3;
+    let copied = 0;
     const jobs: Promise<StripDone>[] = [];
-    for (let y0 = 0; y0 < height; y0 += rowsPer) {
-      const y1 = Math.min(height, y0 + rowsPer);
+    for (let k = 0; k + 1 < cuts.length; k++) {
+      const y0 = cuts[k], y1 = cuts[k + 1];
       // The colour step reads rows around the strip's own.
       const ya = Math.max(0, y0 - margin);
       const yb = Math.min(height, y1 + margin);
-      // A copy to hand over (Buffer's own slice would be a view, and its memory would go with it).
-      const part = Uint8Array.prototype.slice.call(rgb, ya * width * 3, yb * width * 3);
+      if (copied < yb) {
+        pixels.set(rgb.subarray(copied * stride, yb * stride), copied * stride);
+        copied = yb;
+      }
+      const part = pixels.subarray(ya * stride, yb * stride);
       jobs.push(
         this.strip({ rgb: part, ya, yb, mask: shared, maskSize, width, height, y0, y1, level: this.level, first: y0 === 0, last: y1 === height }),
       );

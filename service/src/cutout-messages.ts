@@ -4,7 +4,10 @@
 export interface StripJob {
   kind: 'strip';
   id: number;
-  /** Interleaved RGB of picture rows [ya, yb): the strip's own rows and the margin the colour step reads. */
+  /**
+   * Interleaved RGB of picture rows [ya, yb): the strip's own rows and the margin the colour
+   * step reads; a view of the picture in memory shared by all its strips.
+   */
   rgb: Uint8Array;
   ya: number;
   yb: number;
@@ -30,8 +33,6 @@ export interface StripDone {
   chunk: Uint8Array;
   adler: number;
   length: number;
-  /** The strip's RGB, handed back to be freed with the main thread's garbage. */
-  rgb: Uint8Array;
 }
 
 export interface StripFailed {

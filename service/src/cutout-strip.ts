@@ -80,9 +80,10 @@ const IDLE_MS = 20;
 
 /**
  * Serves this thread's strips with `rowsOf` as the colour step, which leaves some
- * `garbagePerPixel` bytes a pixel of its strip's rows behind.
+ * `garbagePerPixel` bytes a pixel of its strip's rows behind; `release`, called once the
+ * thread is idle, lets go of what the step keeps between strips and answers its bytes.
  */
-export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number): void {
+export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number, release: () => number = () => 0): void {
   const port = parentPort;
   if (!port) throw new Error('strips are served in a worker thread');
   setFlagsFromString('--expose-gc');
@@ -94,6 +95,11 @@ export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number): void {
     garbage = 0;
     collect();
   };
+  const idleNow = () => {
+    garbage += release();
+    if (garbage > GARBAGE_LIMIT) collectNow();
+    idle = undefined;
+  };
   const reply = (reply: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
 
   yieldToRequests();
@@ -103,12 +109,12 @@ export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number): void {
     try {
       const result = encodeStrip(job, rowsOf);
       // deflateRawSync's output and the pieces it was joined from (read before the transfer),
-      // and the colour step's working arrays.
-      garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * garbagePerPixel;
-      const buffers = [result.chunk.buffer, job.rgb.buffer] as ArrayBuffer[];
-      reply({ kind: 'done', id: job.id, ...result, rgb: job.rgb }, buffers);
+      // the colour step's working arrays, and the picture's shared memory, which this
+      // thread's view keeps alive until it collects.
+      garbage += result.chunk.byteLength * 2 + 65536 + (job.yb - job.ya) * job.width * garbagePerPixel + job.rgb.byteLength;
+      reply({ kind: 'done', id: job.id, ...result }, [result.chunk.buffer as ArrayBuffer]);
       if (garbage > GARBAGE_HARD_LIMIT) collectNow();
-      else if (garbage > GARBAGE_LIMIT) idle = setTimeout(collectNow, IDLE_MS);
+      idle = setTimeout(idleNow, IDLE_MS);
     } catch (error) {
       reply({ kind: 'failed', id: job.id, error: String(error) });
     }

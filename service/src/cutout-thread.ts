@@ -2,6 +2,8 @@
 // subject's own colour.
 import { serveStrips } from './cutout-strip';
 import { foregroundRows } from './edge-colours';
+import { releaseScratch } from './edge-colours-scratch';
 
-// The colour step's working arrays: some 12 bytes a pixel of the strip's rows.
-serveStrips(foregroundRows, 12);
+// The colour step keeps its working arrays until the thread is idle, and leaves a few
+// small ones behind: some 2 bytes a pixel of the strip's rows.
+serveStrips(foregroundRows, 2, releaseScratch);

@@ -1,20 +1,30 @@
 // Where the colour step has work: pixels near a soft one.
 import { NARROW, type Strip } from './edge-colours-plan';
 import { LITTLE_ENDIAN } from './rgba-rows';
+import { scratch } from './edge-colours-scratch';
 
-/**
- * Rows [oa, ob) × width: non-zero where a soft pixel (0 < α < 255) lies within NARROW in
- * both directions; undefined when there is none at all.
- */
-export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefined {
+/** Pixels near a soft one, in rows padded to whole 32-bit words. */
+export interface Near {
+  /**
+   * Rows [oa, ob) × a row's words × 4: non-zero where a soft pixel lies within NARROW in
+   * both directions. Only words [lo, hi] of a row hold marks or are even written.
+   */
+  marks: Uint8Array;
+  lo: number;
+  hi: number;
+}
+
+/** The pixels of rows [oa, ob) near a soft one (0 < α < 255); undefined when there is none at all. */
+export function nearSoft(s: Strip, oa: number, ob: number): Near | undefined {
   const { alpha, width, height, ya } = s;
   const r = NARROW;
   const ra = Math.max(0, oa - r);
   const rb = Math.min(height, ob + r);
   // Soft pixels spread along each row, in rows padded to whole 32-bit words.
   const words = Math.ceil(width / 4);
-  const across = new Uint8Array((rb - ra) * words * 4);
-  let any = false;
+  const across = scratch('soft-across', Uint8Array, (rb - ra) * words * 4);
+  // The first and last soft column: words outside their reach stay 0 below.
+  let first = width, final = -1;
   // Alpha four pixels a word, where a word holds only 0 or only 255 there is nothing soft.
   const aligned = LITTLE_ENDIAN && alpha.byteOffset % 4 === 0;
   const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
@@ -34,34 +44,36 @@ export function nearSoft(s: Strip, oa: number, ob: number): Uint8Array | undefin
       if (((alpha[ao + x] - 1) & 255) < 254) {
         if (x - last > 1) for (let k = Math.max(0, x - r, last + r + 1); k < x; k++) across[o + k] = 1;
         last = x;
-        any = true;
+        if (x < first) first = x;
+        if (x > final) final = x;
       }
       if (x - last <= r) across[o + x] = 1;
     }
   }
-  if (!any) return undefined;
+  if (final < 0) return undefined;
   // Then down the columns, four pixels a word: rows v..v+1, then v..v+3, then y−3..y+3.
+  const lo = Math.max(0, first - r) >> 2, hi = Math.min(width - 1, final + r) >> 2;
   const n = rb - ra;
-  const row = new Uint32Array(across.buffer);
-  const two = new Uint32Array(n * words);
-  const four = new Uint32Array(n * words);
+  const row = new Uint32Array(across.buffer, 0, n * words);
+  const two = scratch('soft-two', Uint32Array, n * words, false);
+  const four = scratch('soft-four', Uint32Array, n * words, false);
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 1 < n ? o + words : o;
-    for (let i = 0; i < words; i++) two[o + i] = row[o + i] | row[next + i];
+    for (let i = lo; i <= hi; i++) two[o + i] = row[o + i] | row[next + i];
   }
   for (let v = 0; v < n; v++) {
     const o = v * words;
     const next = v + 2 < n ? o + 2 * words : o;
-    for (let i = 0; i < words; i++) four[o + i] = two[o + i] | two[next + i];
+    for (let i = lo; i <= hi; i++) four[o + i] = two[o + i] | two[next + i];
   }
-  const need = new Uint32Array((ob - oa) * words);
+  const need = scratch('soft-need', Uint32Array, (ob - oa) * words, false);
   for (let y = oa; y < ob; y++) {
     const o = (y - oa) * words;
     const up = (Math.max(ra, y - r) - ra) * words;
     // Rows y..y+3, clipped at the bottom by the pairs and fours themselves.
     const down = (y - ra) * words;
-    for (let i = 0; i < words; i++) need[o + i] = four[up + i] | four[down + i];
+    for (let i = lo; i <= hi; i++) need[o + i] = four[up + i] | four[down + i];
   }
-  return new Uint8Array(need.buffer);
+  return { marks: new Uint8Array(need.buffer, 0, (ob - oa) * words * 4), lo, hi };
 }

@@ -1,20 +1,29 @@
 // The first, wide estimate of the colour step, on a grid of cells.
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
+import { scratch } from './edge-colours-scratch';
+import type { Near } from './edge-colours-soft';
 
 /**
- * Writes the first estimate of row y, for its pixels marked in `need`, into one row of
- * F1 (where α > 0) and B1 (where α < 255), interleaved RGB; other pixels are left as
- * they were.
+ * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
+ * sum over the narrow box stays below 49 × 255² < 2²², so foreground and background fit
+ * one double side by side, exactly, and one addition moves both.
  */
-export type WideRow = (y: number, f1: Uint8ClampedArray, b1: Uint8ClampedArray) => void;
+export const PACK = 2 ** 22;
 
+/**
+ * Writes the first estimate of row y's pixels marked in `need`, eight bytes a pixel at
+ * `into[at + 8x]`: α, F1 (0 where α is 0) and B1 (0 where α is 255), and adds what the
+ * pixel gives the narrow box to `columns[4x]`: α, then per colour F1 × α + B1 × (255 − α)
+ * × PACK. Other pixels are left as they were.
+ */
+export type WideRow = (y: number, into: Uint8Array, at: number, columns: Float64Array) => void;
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
  * once; the function returned interpolates a row at a time, so that the narrow pass takes
  * each row while it is still in the cache instead of the whole strip's estimate from memory.
  */
-export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array): WideRow {
+export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): WideRow {
   const { rgb, alpha, width, height, ya, yb } = s;
   const c = cellSize(width, height);
   const R = Math.ceil(WIDE / c);
@@ -31,33 +40,44 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // Cells whose sums reach a marked pixel: those holding one, spread by the interpolation's
   // neighbour and the box's reach. The rest of the strip is left unread.
   const words = Math.ceil(width / 4);
+  const { marks: need, lo, hi } = near;
   const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
   const rowsC = cb - ca + 1;
   const used = new Uint8Array(rowsC * gw);
+  // The cells of a word's first and last pixel.
+  const firstCell = new Int32Array(words), lastCell = new Int32Array(words);
+  for (let w = 0; w < words; w++) {
+    firstCell[w] = Math.floor((4 * w) / c);
+    lastCell[w] = Math.floor(Math.min(width - 1, 4 * w + 3) / c);
+  }
+  let low = gw, high = -1;
   for (let y = oa; y < ob; y++) {
     const base = (Math.floor(y / c) - ca) * gw;
     const no = (y - oa) * words;
-    for (let w = 0; w < words; w++) {
+    for (let w = lo; w <= hi; w++) {
       if (need32[no + w] === 0) continue;
-      used[base + Math.floor((4 * w) / c)] = 1;
-      used[base + Math.floor(Math.min(width - 1, 4 * w + 3) / c)] = 1;
+      used[base + firstCell[w]] = 1;
+      used[base + lastCell[w]] = 1;
+      if (firstCell[w] < low) low = firstCell[w];
+      if (lastCell[w] > high) high = lastCell[w];
     }
   }
-  // The interpolation reads a cell's neighbours; a box reaches R cells further.
-  spread(used, rowsC, gw, 1);
+  // The interpolation reads a cell's neighbours; a box reaches R cells further. Columns of
+  // cells out of that reach stay unused: [j0, j1] holds every used one, [r0, r1] every read.
+  const r0 = Math.max(0, low - 1), r1 = Math.min(gw - 1, high + 1);
+  const j0 = Math.max(0, r0 - R), j1 = Math.min(gw - 1, r1 + R);
+  spread(used, rowsC, gw, 1, r0, r1);
   const reads = used.slice();
-  spread(used, rowsC, gw, R);
+  spread(used, rowsC, gw, R, j0, j1);
 
   // Sums per cell: α, colour × α, colour.
   const cells = (cb - ca + 1) * gw;
-  const A = new Int32Array(cells);
-  const Fr = new Int32Array(cells), Fg = new Int32Array(cells), Fb = new Int32Array(cells);
-  const Ir = new Int32Array(cells), Ig = new Int32Array(cells), Ib = new Int32Array(cells);
+  const [A, Fr, Fg, Fb, Ir, Ig, Ib] = ['a', 'fr', 'fg', 'fb', 'r', 'g', 'b'].map((k) => scratch(`wide-${k}`, Int32Array, cells));
   for (let i = ca; i <= cb; i++) {
     const top = i * c;
     const bottom = Math.min(height, top + c);
     const base = (i - ca) * gw;
-    for (let j = 0; j < gw; j++) {
+    for (let j = j0; j <= j1; j++) {
       if (used[base + j] === 0) continue;
       const left = j * c;
       const right = Math.min(width, left + c);
@@ -85,20 +105,24 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
 
   // Box sums over (2R + 1)² cells, from summed-area tables of the cells, at the cells the
   // interpolation reads. The tables wrap around 32 bits; a box's sum, at most about
-  // 110² pixels × 255 × 255, does not, so the difference comes out right.
+  // 110² pixels × 255 × 255, does not, so the difference comes out right. Left of j0 the
+  // tables stay 0, and no box reaches right of j1.
   const channels = [A, Fr, Fg, Fb, Ir, Ig, Ib];
   const rowsOut = ib - ia + 1;
   const w1 = gw + 1;
-  const table = new Int32Array((rowsC + 1) * w1);
+  const table = scratch('wide-table', Int32Array, (rowsC + 1) * w1, false);
+  // What the tables read and their rows do not write: the first row, and column j0.
+  table.fill(0, 0, w1);
+  for (let i = 1; i <= rowsC; i++) table[i * w1 + j0] = 0;
   // A cell's seven box sums side by side (eight apart).
-  const boxed = new Int32Array(rowsOut * gw * 8);
+  const boxed = scratch('wide-boxed', Int32Array, rowsOut * gw * 8, false);
   for (let ch = 0; ch < channels.length; ch++) {
     const src = channels[ch];
     for (let i = 0; i < rowsC; i++) {
       const o = i * gw;
       const t = (i + 1) * w1;
       let run = 0;
-      for (let j = 0; j < gw; j++) {
+      for (let j = j0; j <= j1; j++) {
         run = (run + src[o + j]) | 0;
         table[t + j + 1] = table[t - w1 + j + 1] + run;
       }
@@ -108,7 +132,7 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       const bottom = (Math.min(cb, i + R) - ca + 1) * w1;
       const o = (i - ia) * gw;
       const ui = (i - ca) * gw;
-      for (let j = 0; j < gw; j++) {
+      for (let j = r0; j <= r1; j++) {
         if (reads[ui + j] === 0) continue;
         const left = Math.max(0, j - R);
         const right = Math.min(gw - 1, j + R) + 1;
@@ -136,12 +160,12 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
   // A row's sums, interpolated between its two cell rows, at each cell column it reads:
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
-  const line = new Float64Array(gw * 16);
-  return (y, f1, b1) => {
+  const line = scratch('wide-line', Float64Array, gw * 16, false);
+  return (y, into, at, columns) => {
     const nWords = (y - oa) * words;
-    let w = 0;
-    while (w < words && need32[nWords + w] === 0) w++;
-    if (w === words) return;
+    let w = lo;
+    while (w <= hi && need32[nWords + w] === 0) w++;
+    if (w > hi) return;
     const f = Math.min(Math.max((y - half) / c, ia), ib);
     const i0 = Math.floor(f);
     const i1 = Math.min(i0 + 1, ib);
@@ -153,10 +177,10 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
     const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
     // Run by run of marked words: the cells of its pixels, then its pixels.
-    for (; w < words; w++) {
+    for (; w <= hi; w++) {
       if (need32[nWords + w] === 0) continue;
       const first = w;
-      while (w + 1 < words && need32[nWords + w + 1] !== 0) w++;
+      while (w + 1 <= hi && need32[nWords + w + 1] !== 0) w++;
       const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
       const ja = j0s[xs];
       const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
@@ -180,43 +204,57 @@ export function wideEstimate(s: Strip, oa: number, ob: number, need: Uint8Array)
       for (let x = xs; x < xe; x++) {
         if (need[nw + x] === 0) continue;
         const a255 = alpha[ao + x];
-        const q = x * 3;
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-        if (a255 === 255) {
-          f1[q] = red; f1[q + 1] = green; f1[q + 2] = blue;
-          continue;
+        // The estimate's bytes: α, F1, B1.
+        let fr = red, fg = green, fb = blue, br = 0, bg = 0, bb = 0;
+        if (a255 !== 255) {
+          const k = j0s[x] * 16, wx = wxs[x], L = line;
+          const sA = L[k] + L[k + 8] * wx;
+          const kB = 1 / (255 * spanY * spanX[x] - sA);
+          const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
+          br = byte(bR); bg = byte(bG); bb = byte(bBl);
+          if (a255 !== 0 && sA > 0) {
+            const a = a255 / 255;
+            const kF = 1 / sA;
+            const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
+            fr = byte(fR + a * (red - a * fR - (1 - a) * bR));
+            fg = byte(fG + a * (green - a * fG - (1 - a) * bG));
+            fb = byte(fB + a * (blue - a * fB - (1 - a) * bBl));
+          } else {
+            fr = 0; fg = 0; fb = 0;
+          }
         }
-        const k = j0s[x] * 16, wx = wxs[x], L = line;
-        const sA = L[k] + L[k + 8] * wx;
-        const kB = 1 / (255 * spanY * spanX[x] - sA);
-        const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
-        b1[q] = bR; b1[q + 1] = bG; b1[q + 2] = bBl;
-        if (a255 === 0) continue;
-        if (sA <= 0) {
-          f1[q] = 0; f1[q + 1] = 0; f1[q + 2] = 0;
-          continue;
-        }
-        const a = a255 / 255;
-        const kF = 1 / sA;
-        const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
-        f1[q] = fR + a * (red - a * fR - (1 - a) * bR);
-        f1[q + 1] = fG + a * (green - a * fG - (1 - a) * bG);
-        f1[q + 2] = fB + a * (blue - a * fB - (1 - a) * bBl);
+        const h = at + x * 8, q = x * 4;
+        into[h] = a255; into[h + 1] = fr; into[h + 2] = fg; into[h + 3] = fb; into[h + 4] = br; into[h + 5] = bg; into[h + 6] = bb;
+        const nb = (255 - a255) * PACK;
+        columns[q] += a255; columns[q + 1] += fr * a255 + br * nb; columns[q + 2] += fg * a255 + bg * nb; columns[q + 3] += fb * a255 + bb * nb;
       }
     }
   };
 }
 
-/** Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions, of a marked one. */
-function spread(grid: Uint8Array, rows: number, cols: number, reach: number): void {
+// A clamped array's own conversion (NaN is 0, halves go to the even neighbour), which the
+// engine compiles to a few instructions.
+const clamped = new Uint8ClampedArray(1);
+function byte(v: number): number {
+  clamped[0] = v;
+  return clamped[0];
+}
+
+/**
+ * Marks every cell of `grid` (rows × cols, 0 or 1) within `reach` cells, in both directions,
+ * of a marked one; only columns [j0, j1] are looked at, which must hold every cell marked
+ * then.
+ */
+function spread(grid: Uint8Array, rows: number, cols: number, reach: number, j0: number, j1: number): void {
   const along = new Uint8Array(grid.length);
   for (let i = 0; i < rows; i++) {
     const o = i * cols;
     let last = -1e9;
-    for (let j = 0; j < cols; j++) {
+    for (let j = j0; j <= j1; j++) {
       if (grid[o + j]) {
-        for (let k = Math.max(0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
+        for (let k = Math.max(j0, j - reach, last + reach + 1); k < j; k++) along[o + k] = 1;
         last = j;
       }
       if (j - last <= reach) along[o + j] = 1;
@@ -228,12 +266,12 @@ function spread(grid: Uint8Array, rows: number, cols: number, reach: number): vo
   for (let i = 0; i < rows; i++) {
     while (hi < Math.min(rows - 1, i + reach)) {
       hi++;
-      for (let j = 0; j < cols; j++) count[j] += along[hi * cols + j];
+      for (let j = j0; j <= j1; j++) count[j] += along[hi * cols + j];
     }
     while (lo < i - reach) {
-      for (let j = 0; j < cols; j++) count[j] -= along[lo * cols + j];
+      for (let j = j0; j <= j1; j++) count[j] -= along[lo * cols + j];
       lo++;
     }
-    for (let j = 0; j < cols; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
+    for (let j = j0; j <= j1; j++) grid[i * cols + j] = count[j] > 0 ? 1 : 0;
   }
 }

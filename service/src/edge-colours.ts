@@ -24,7 +24,7 @@ export function foregroundRows(s: Strip, y0: number, y1: number, out: Uint8Array
   // The wide estimate is needed wherever the narrow box of a soft pixel reaches.
   const oa = Math.max(0, y0 - NARROW);
   const ob = Math.min(height, y1 + NARROW);
-  const need = nearSoft(s, oa, ob);
-  if (need === undefined) return;
-  narrowPass(s, oa, ob, need, wideEstimate(s, oa, ob, need), y0, y1, out);
+  const near = nearSoft(s, oa, ob);
+  if (near === undefined) return;
+  narrowPass(s, oa, ob, near, wideEstimate(s, oa, ob, near), y0, y1, out);
 }

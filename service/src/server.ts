@@ -8,6 +8,7 @@ import { HttpError } from './errors';
 import { HeicDecoder, type HeicOpener } from './heic-decoder';
 import { Drain, drainOnStop } from './drain';
 import { lingerAfterAnswer } from './linger';
+import { pauseIdleTimer } from './idle-timer';
 import { closeExtraListeners } from './listen';
 import { ServiceMetrics, exposeMetrics } from './metrics';
 import { ModelUnavailable, type MaskModel } from './model';
@@ -174,11 +175,15 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
       const pipeline: Pipeline = { model: ready(), queue, encoder, limits: settings, heic };
       const ticket = admitUpload(request, reply, admission);
       try {
-        const reading = readUpload(request, (bytes) => ticket.hold(bytes));
-        reading.catch(() => {});
-        const upload = await Promise.race([reading, ticket.pace]);
+        const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
         ticket.uploaded();
-        const png = await processUpload(upload, pipeline, ticket.signal);
+        const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
+        let png: Uint8Array;
+        try {
+          png = await processUpload(upload, pipeline, ticket.signal);
+        } finally {
+          resumeIdleTimer();
+        }
         return sendPaced(request, reply.code(200).type('image/png'), png, pace);
       } finally {
         ticket.release();

@@ -51,25 +51,49 @@ const tooLarge = () => new HttpError(413, 'the upload is larger than the limit',
  * says so only at the end of the part, and an upload without a length may never end.
  */
 function fileBytes(part: MultipartFile, hold: (bytes: number) => void): Promise<Buffer> {
+  const file = part.file;
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let failed = false;
-    const fail = (error: unknown) => {
-      failed = true;
-      chunks.length = 0;
-      reject(error);
+    let chunks: Buffer[] = [];
+    // The part's stream lives as long as the request, which may be long after the upload while
+    // a client is slow to take its answer: once settled, none of its listeners keeps this
+    // promise, and so the whole upload, alive.
+    const settle = () => {
+      file.off('data', onData);
+      file.off('limit', onLimit);
+      file.off('end', onEnd);
+      file.off('error', onError);
+      file.on('error', ignore);
+      chunks = [];
+      // What still comes of a refused part is read and dropped.
+      file.resume();
     };
-    part.file.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    const onData = (chunk: Buffer) => {
       try {
         hold(chunk.length);
         chunks.push(chunk);
       } catch (error) {
-        fail(error);
+        settle();
+        reject(error);
       }
-    });
-    part.file.once('limit', () => fail(tooLarge()));
-    part.file.once('end', () => resolve(Buffer.concat(chunks)));
-    part.file.once('error', reject);
+    };
+    const onLimit = () => {
+      settle();
+      reject(tooLarge());
+    };
+    const onEnd = () => {
+      const whole = Buffer.concat(chunks);
+      settle();
+      resolve(whole);
+    };
+    const onError = (error: unknown) => {
+      settle();
+      reject(error);
+    };
+    file.on('data', onData);
+    file.once('limit', onLimit);
+    file.once('end', onEnd);
+    file.once('error', onError);
   });
 }
+
+const ignore = () => {};

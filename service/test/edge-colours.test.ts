@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { foregroundRows } from '../src/edge-colours';
 import { colourCases, softPixels } from './colour-cases';
+import { cellSize } from '../src/edge-colours-plan';
 import { greenExcess } from '../../test-support/green-screen';
 
 async function photo(name: string) {
@@ -100,5 +101,52 @@ describe('edge colours', () => {
       for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(out[p * 4 + c] - kept[i * 3 + c]));
     });
     expect(worst).toBeLessThanOrEqual(1);
+  });
+  // The wide pass works only the cells within reach of soft pixels; whether cells far away
+  // are worked too (another soft edge there) must not change an edge's colours, wherever it
+  // lies against the picture's borders and the cells' own.
+  describe('gives an edge the same colours whatever else the picture holds far from it', () => {
+    const width = 4032, height = 3024, y0 = 1500, y1 = 1530, margin = 80;
+    const c = cellSize(width, height);
+    const scene = (edges: number[]) => {
+      const ya = y0 - margin, yb = y1 + margin;
+      const rgb = new Uint8Array((yb - ya) * width * 3);
+      const alpha = new Uint8Array((yb - ya) * width);
+      let seed = 5;
+      for (let p = 0; p < alpha.length; p++) {
+        const x = p % width;
+        // A strand a few pixels wide at each edge, opaque in its middle, over the background.
+        let a = 0;
+        for (const e of edges) a = Math.max(a, Math.min(255, Math.max(0, 400 - Math.abs(x - e) * 70)));
+        alpha[p] = a;
+        for (let k = 0; k < 3; k++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          rgb[p * 3 + k] = ((a * (60 + 50 * k) + (255 - a) * (200 - 40 * k)) / 255 + ((seed >>> 24) % 9)) | 0;
+        }
+      }
+      const out = new Uint8Array((y1 - y0) * width * 4);
+      foregroundRows({ rgb, alpha, width, height, ya, yb }, y0, y1, out);
+      return out;
+    };
+    it.each([
+      ['at the left border', 1, 3000],
+      ['at the right border', width - 2, 1000],
+      ['on a cell border', 40 * c, 3000],
+      ['beside a cell border', 40 * c - 1, 3000],
+      ['a cell past another', 40 * c + 1, 40 * c + 1 + 400],
+      ['with the other edge to its left', 3000, 40 * c],
+      ['with the other edge at the left border', width - 300, 1],
+    ])('%s', (_, edge, far) => {
+      const alone = scene([edge]);
+      const beside = scene([edge, far]);
+      let apart = 0, compared = 0;
+      for (let y = 0; y < y1 - y0; y++) {
+        for (let x = Math.max(0, edge - 60); x <= Math.min(width - 1, edge + 60); x++, compared++) {
+          for (let k = 0; k < 4; k++) apart = Math.max(apart, Math.abs(alone[(y * width + x) * 4 + k] - beside[(y * width + x) * 4 + k]));
+        }
+      }
+      expect(compared).toBeGreaterThan(1000);
+      expect(apart).toBe(0);
+    });
   });
 });

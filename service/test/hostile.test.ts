@@ -6,6 +6,8 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
@@ -94,6 +96,7 @@ const head = (length: number | 'chunked') =>
   '\r\n';
 const formStart = '--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n';
 
+// The real model: on a machine shared with other work its inferences can take many seconds each.
 describe('the event loop while the model runs', () => {
   let pool: InferencePool;
   beforeAll(async () => {
@@ -135,7 +138,7 @@ describe('the event loop while the model runs', () => {
       // Blocking inference lets no answer through until it is over.
       expect(answeredAt.filter((t) => t > start && t < end!).length).toBeGreaterThanOrEqual(3);
     }
-  });
+  }, 180_000);
 
   it('gives the same mask as the model run on this thread would, and survives bad input', async () => {
     const rgb = await sharp(jpeg).resize(1024, 1024, { fit: 'fill' }).removeAlpha().raw().toBuffer();
@@ -144,7 +147,7 @@ describe('the event loop while the model runs', () => {
     expect(Buffer.compare(a, b)).toBe(0);
     await expect(pool.mask(new Uint8Array(10))).rejects.toThrow(/model input must be/);
     expect((await pool.mask(new Uint8Array(rgb))).length).toBe(1024 * 1024);
-  });
+  }, 180_000);
 
   it('refuses model bytes that are no model, with ONNX Runtime\'s reason', async () => {
     const bytes = new Uint8Array([1, 2, 3, 4]);
@@ -417,6 +420,17 @@ async function metric(target: Target, name: string): Promise<number> {
   return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
 }
 
+/** Bytes of the process's buffers still reachable, after full collections (a buffer's memory goes a turn after its object). */
+async function heldBuffers(): Promise<number> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  for (let i = 0; i < 2; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage().arrayBuffers;
+}
+
 const within = <T>(promise: Promise<T>, ms: number, otherwise: T) =>
   Promise.race([promise, new Promise<T>((r) => setTimeout(() => r(otherwise), ms))]);
 
@@ -476,6 +490,20 @@ describe('uploads and inference places apart', () => {
     expect(await within(upload.answered, 5000, 'no answer')).toMatch(/^HTTP\/1\.1 200/);
     upload.destroy();
   });
+
+  it('keeps the connection of a request waiting for the model, however long past the idle time the wait is', async () => {
+    const model = new GatedModel();
+    // The connection's idle time is the request time plus 10 s: here 10.3 s.
+    const target = await start(model, { requestTimeoutMs: 300, concurrency: 1 });
+    const answer = postPicture(target, jpeg).then(
+      (a) => String(a.status),
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
+    );
+    await until(() => model.calls === 1);
+    await new Promise((r) => setTimeout(r, 11_000));
+    model.open();
+    expect(await answer).toBe('200');
+  }, 30_000);
 
   it('limits the uploads under way from one client address, not those of others', async () => {
     const model = new GatedModel();
@@ -578,10 +606,10 @@ describe('refusals that arrive', () => {
     ['413 to an upload declared over the limit', async (o: Partial<Settings>) => ({ target: await start(new GatedModel(), { maxUploadBytes: 1024 * 1024, ...o }), done: async () => {} }), /^HTTP\/1\.1 413/],
     ['503 when the queue is full', fullQueue, /^HTTP\/1\.1 503/],
   ])('%s: what still comes of the body is taken for a while, then the connection closes', async (_name, setUp, status) => {
-    const { target, done } = await setUp({ lingerMs: 1500, lingerBytes: 64 * 1024 * 1024 });
+    const { target, done } = await setUp({ lingerMs: 2500, lingerBytes: 64 * 1024 * 1024 });
     try {
       const client = pushingClient(target, head(40_000_000));
-      // 64 KB every 5 ms: the body would take some 3 s, longer than the linger.
+      // 64 KB every 5 ms: the body would take some 3 s or more, longer than the linger.
       void client.push(40_000_000, 5);
       expect(await within(client.answered, 5000, 'no answer')).toMatch(status);
       // Sending on after the answer neither fails nor is cut off: the client can read the answer.
@@ -741,25 +769,92 @@ describe('connection limits', () => {
     expect(answers).toEqual(Array(3).fill('HTTP/1.1 200 OK'));
   });
 
-  it('cuts an answer the client does not take, and counts the request out', async () => {
-    const model = new GatedModel();
-    model.open();
-    const target = await start(model, { answerStallMs: 300 });
-    // Noise does not compress: the answer is far more than the socket buffers hold.
-    const noisy = await sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  /** A picture whose answer is far more than the socket buffers hold: noise does not compress. */
+  const noisyPicture = () =>
+    sharp({ create: { width: 2600, height: 2600, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .png({ compressionLevel: 1 })
       .toBuffer();
-    const { headers, body } = multipart([{ name: 'file', filename: 'a.png', content: noisy }]);
+
+  /** Posts `picture` on a connection of its own and answers the socket, for the test to read from as it likes. */
+  function postOnOwnSocket(target: Target, picture: Buffer): TLSSocket {
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.png', content: picture }]);
     const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
     exchanges.push(socket);
     socket.on('error', () => {});
     socket.write(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`);
     socket.write(body);
+    return socket;
+  }
+
+  it('cuts an answer the client does not take, and counts the request out', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { answerStallMs: 300 });
+    const socket = postOnOwnSocket(target, await noisyPicture());
     // Reads the first bytes, then nothing more.
     await new Promise((r) => socket.once('data', r));
     socket.pause();
     await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 8000);
     expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    const text = (await send(target, 'GET', '/metrics')).body.toString();
+    expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
+  }, 60_000);
+
+  it('lets the upload go while its answer is being taken: a slow reader holds no more than its answer', async () => {
+    const model = new GatedModel();
+    model.open();
+    // An answer made before the measure, so that what is held beside it is the request's own; and
+    // far more than the socket buffers take, so that it stays under way while the client waits.
+    const answer = Buffer.alloc(24 * 1024 * 1024, 5);
+    const encoder = { encode: () => Promise.resolve(answer), close: () => Promise.resolve() } as unknown as CutoutEncoder;
+    const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app-here'), maxUploadBytes: 64 * 1024 * 1024 };
+    const app = await buildServer({ settings, tls, model, encoder });
+    servers.push(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const target = targetOf(app, tls.cert);
+    // A small photo with 40 MB after its end, as a motion photo carries its video.
+    const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', content: Buffer.concat([jpeg, Buffer.alloc(40 * 1024 * 1024, 7)]) }]);
+    const before = await heldBuffers();
+    const socket = tlsConnect({ host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca });
+    exchanges.push(socket);
+    socket.on('error', () => {});
+    socket.write(`POST /image HTTP/1.1\r\nhost: localhost\r\ncontent-type: ${headers['content-type']}\r\ncontent-length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+    const first = await new Promise<Buffer>((r) => socket.once('data', r));
+    // Takes nothing more of the answer.
+    socket.pause();
+    expect(first.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
+    await new Promise((r) => setTimeout(r, 500));
+    const held = (await heldBuffers()) - before;
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(1);
+    expect(held).toBeLessThan(8 * 1024 * 1024);
+  }, 60_000);
+
+  it('cuts an answer taken below the minimum rate after the grace, though bytes keep going', async () => {
+    const model = new GatedModel();
+    model.open();
+    const target = await start(model, { minBytesPerSecond: 2_000_000, rateGraceMs: 300 });
+    const socket = postOnOwnSocket(target, await noisyPicture());
+    let got = 0;
+    let length = 0;
+    // 200 KB/s, a tenth of the minimum: the whole answer would take minutes.
+    socket.on('data', (d: Buffer) => {
+      if (got === 0) length = Number(/\r\ncontent-length: (\d+)\r\n/i.exec(d.toString('latin1'))?.[1]);
+      got += d.length;
+      socket.pause();
+      setTimeout(() => socket.resume(), (d.length / 200_000) * 1000);
+    });
+    await until(() => got > 0, 30_000);
+    const firstAt = performance.now();
+    // The service's side of the cut; the client may still be reading what the kernel holds for it.
+    await until(async () => (await metric(target, 'cutout_http_requests_in_flight')) === 0, 30_000);
+    const cutAfter = performance.now() - firstAt;
+    expect(await metric(target, 'cutout_http_requests_in_flight')).toBe(0);
+    expect(length).toBeGreaterThan(20_000_000);
+    expect(got).toBeLessThan(length / 2);
+    // What the kernel buffers counts as taken, so the cut comes some seconds after the grace.
+    expect(cutAfter).toBeLessThan(20_000);
+    // Cut, not finished into the kernel's buffers.
     const text = (await send(target, 'GET', '/metrics')).body.toString();
     expect(text).toMatch(/^cutout_http_requests_total\{method="POST",route="\/image",status="aborted"\} 1$/m);
   }, 60_000);
