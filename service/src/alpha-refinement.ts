@@ -79,11 +79,7 @@ export function refinedAlpha(mask: Uint8Array, size: number, frame: MaskFrame = 
       const c = row + (x >> 1);
       if (v < CLEAR) clear[c] = 1;
       if (v >= SUBJECT) subject[c] = 1;
-    }
-    if (lifting) {
-      for (let x = 0, i = y * size; x < size; x++, i++) {
-        const v = mask[i];
-        const c = row + (x >> 1);
+      if (lifting) {
         sum[c] += v;
         squares[c] += v * v;
       }
@@ -96,28 +92,43 @@ export function refinedAlpha(mask: Uint8Array, size: number, frame: MaskFrame = 
   const up = ramps(toClear, rule.solidFrom * side, rule.solidAt * side);
   const down = ramps(toSubject, rule.clearFrom * side, rule.clearAt * side);
   const out = new Uint8Array(mask.length);
-  if (!lifting) {
-    for (let y = 0; y < size; y++) {
-      const row = (y >> 1) * cells;
-      for (let x = 0, i = y * size; x < size; x++, i++) {
-        const c = row + (x >> 1);
-        const v = mask[i];
-        out[i] = Math.round((v + (255 - v) * up[c]) * (1 - down[c]));
-      }
-    }
-    return out;
-  }
-  const flat = flatness(sum, squares, cells, size, rule.flatRadius, rule.flatSpread, rule.flatRough);
-  // How much of the way to opaque each value is lifted where the mask is flat.
+  let flat: Float32Array | undefined;
   const lift = new Float32Array(256);
-  for (let v = 0; v < 256; v++) lift[v] = (255 - v) * Math.min(1, Math.max(0, (v / 255 - rule.liftFrom) / (rule.liftAt - rule.liftFrom)));
+  if (lifting) {
+    flat = flatness(sum, squares, cells, size, rule.flatRadius, rule.flatSpread, rule.flatRough, up, down);
+    // How much of the way to opaque each value is lifted where the mask is flat.
+    for (let v = 0; v < 256; v++) lift[v] = (255 - v) * Math.min(1, Math.max(0, (v / 255 - rule.liftFrom) / (rule.liftAt - rule.liftFrom)));
+  }
+  // Cell by cell: most are all clear, all opaque or untouched, and take no arithmetic.
   for (let y = 0; y < size; y++) {
     const row = (y >> 1) * cells;
-    for (let x = 0, i = y * size; x < size; x++, i++) {
-      const c = row + (x >> 1);
-      const m = mask[i];
-      const v = m + lift[m] * flat[c];
-      out[i] = Math.round((v + (255 - v) * up[c]) * (1 - down[c]));
+    const start = y * size;
+    for (let cx = 0; cx < cells; cx++) {
+      const c = row + cx;
+      const d = down[c];
+      if (d === 1) continue;
+      const u = up[c];
+      const i = start + 2 * cx;
+      const two = 2 * cx + 1 < size;
+      if (u === 1 && d === 0) {
+        out[i] = 255;
+        if (two) out[i + 1] = 255;
+        continue;
+      }
+      const f = flat ? flat[c] : 0;
+      if (u === 0 && d === 0 && f === 0) {
+        out[i] = mask[i];
+        if (two) out[i + 1] = mask[i + 1];
+        continue;
+      }
+      let m = mask[i];
+      let v = m + lift[m] * f;
+      out[i] = Math.round((v + (255 - v) * u) * (1 - d));
+      if (two) {
+        m = mask[i + 1];
+        v = m + lift[m] * f;
+        out[i + 1] = Math.round((v + (255 - v) * u) * (1 - d));
+      }
     }
   }
   return out;
@@ -128,7 +139,7 @@ export function refinedAlpha(mask: Uint8Array, size: number, frame: MaskFrame = 
  * (2r + 1)² cells around it (each cell holding its pixels' sum and sum of squares, in
  * 0..255, of a size × size mask): 1 up to `spread`, 0 from `spread × rough` on, linear between.
  */
-function flatness(sum: Int32Array, squares: Int32Array, cells: number, size: number, r: number, spread: number, rough: number): Float32Array {
+function flatness(sum: Int32Array, squares: Int32Array, cells: number, size: number, r: number, spread: number, rough: number, up: Float32Array, down: Float32Array): Float32Array {
   const s = boxSum(sum, cells, r), q = boxSum(squares, cells, r);
   const out = new Float32Array(sum.length);
   const from = spread * 255, to = spread * rough * 255;
@@ -138,6 +149,8 @@ function flatness(sum: Int32Array, squares: Int32Array, cells: number, size: num
   for (let y = 0, c = 0; y < cells; y++) {
     const n = pixels(Math.max(0, y - r), Math.min(cells - 1, y + r));
     for (let x = 0; x < cells; x++, c++) {
+      // Cells made clear or opaque whatever their flatness.
+      if (down[c] === 1 || (up[c] === 1 && down[c] === 0)) continue;
       const count = n * pixels(Math.max(0, x - r), Math.min(cells - 1, x + r));
       const mean = s[c] / count;
       const variance = q[c] / count - mean * mean;
@@ -184,56 +197,58 @@ const FAR = 1e12;
 
 /**
  * Squared Euclidean distance of each pixel of a size × size plane to the nearest pixel
- * marked 1 (Felzenszwalb and Huttenlocher's lower envelope of parabolas, columns then rows).
+ * marked 1 (Meijster's two phases: distances down each column by a sweep each way over whole
+ * rows, then each row's lower envelope of parabolas).
  */
 export function squaredDistance(site: Uint8Array, size: number): Float32Array {
-  const d = new Float32Array(site.length);
-  for (let i = 0; i < site.length; i++) d[i] = site[i] ? 0 : FAR;
-  const f = new Float32Array(size);
-  const out = new Float32Array(size);
-  const v = new Int32Array(size);
-  const z = new Float32Array(size + 1);
-  // Columns first, through a transposed copy so that each pass reads contiguous memory.
-  const t = new Float32Array(site.length);
-  transpose(d, t, size);
-  for (let x = 0; x < size; x++) envelope(t, x * size, size, f, out, v, z);
-  transpose(t, d, size);
-  for (let y = 0; y < size; y++) envelope(d, y * size, size, f, out, v, z);
+  const n = size;
+  const INF = 1 << 28;
+  const g = new Int32Array(n * n);
+  for (let x = 0; x < n; x++) g[x] = site[x] ? 0 : INF;
+  for (let y = 1, i = n; y < n; y++) {
+    for (let x = 0; x < n; x++, i++) g[i] = site[i] ? 0 : g[i - n] + 1;
+  }
+  for (let y = n - 2, i = (n - 2) * n; y >= 0; y--, i -= 2 * n) {
+    for (let x = 0; x < n; x++, i++) {
+      const below = g[i + n] + 1;
+      if (below < g[i]) g[i] = below;
+    }
+  }
+  const d = new Float32Array(n * n);
+  const f = new Float64Array(n);
+  const v = new Int32Array(n);
+  const z = new Float64Array(n + 1);
+  for (let y = 0; y < n; y++) {
+    const start = y * n;
+    let k = -1;
+    for (let q = 0; q < n; q++) {
+      const gq = g[start + q];
+      if (gq >= INF >> 1) continue;
+      const fq = gq * gq;
+      f[q] = fq;
+      let s = -Infinity;
+      while (k >= 0) {
+        const p = v[k];
+        s = (fq + q * q - (f[p] + p * p)) / (2 * (q - p));
+        if (s > z[k]) break;
+        k--;
+      }
+      k++;
+      v[k] = q;
+      z[k] = k === 0 ? -Infinity : s;
+      z[k + 1] = Infinity;
+    }
+    if (k < 0) {
+      d.fill(FAR, start, start + n);
+      continue;
+    }
+    k = 0;
+    for (let q = 0; q < n; q++) {
+      while (z[k + 1] < q) k++;
+      const p = v[k];
+      d[start + q] = (q - p) * (q - p) + f[p];
+    }
+  }
   return d;
 }
 
-function transpose(from: Float32Array, to: Float32Array, size: number): void {
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) to[x * size + y] = from[y * size + x];
-}
-
-/** One line of the transform in place: `plane[start .. start + n)`. */
-function envelope(plane: Float32Array, start: number, n: number, f: Float32Array, out: Float32Array, v: Int32Array, z: Float32Array): void {
-  let any = false;
-  for (let q = 0; q < n; q++) {
-    f[q] = plane[start + q];
-    if (f[q] < FAR) any = true;
-  }
-  if (!any) return;
-  let k = -1;
-  for (let q = 0; q < n; q++) {
-    if (f[q] >= FAR) continue;
-    let s = -Infinity;
-    while (k >= 0) {
-      const p = v[k];
-      s = (f[q] + q * q - (f[p] + p * p)) / (2 * (q - p));
-      if (s > z[k]) break;
-      k--;
-    }
-    k++;
-    v[k] = q;
-    z[k] = k === 0 ? -Infinity : s;
-    z[k + 1] = Infinity;
-  }
-  k = 0;
-  for (let q = 0; q < n; q++) {
-    while (z[k + 1] < q) k++;
-    const p = v[k];
-    out[q] = (q - p) * (q - p) + f[p];
-  }
-  for (let q = 0; q < n; q++) plane[start + q] = out[q];
-}
