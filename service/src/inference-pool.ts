@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages';
 import type { MaskFrame } from './model-frame';
-import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState } from './model';
+import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model';
 import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from './worker-pool';
 
 /** The checked bytes of the model and the file they were read from (absent: the packaged model). */
@@ -80,19 +80,23 @@ export class InferencePool implements MaskModel {
     };
   }
 
-  /** The lone session when nothing else runs, else the shared ones (or whichever is live). */
-  private choose(): WorkerPool<MaskReply> {
+  /**
+   * The lone session when nothing else runs and no other upload is being worked on (one
+   * that soon comes to the model would share the cores with every thread of it), else the
+   * shared ones (or whichever is live).
+   */
+  private choose(alone: boolean): WorkerPool<MaskReply> {
     if (!this.lone) return this.threads;
     const { live, starting } = this.threads.state;
-    if (this.running === 0 && this.lone.state.live > 0) return this.lone;
+    if (alone && this.running === 0 && this.lone.state.live > 0) return this.lone;
     return live > 0 || starting > 0 ? this.threads : this.lone;
   }
 
-  async mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
+  async mask(rgb: Uint8Array, frame?: MaskFrame, load: WorkLoad = { alone: true }): Promise<Uint8Array> {
     const id = this.nextId++;
     const message: ToInferenceThread = { type: 'mask', id, rgb, frame };
     let reply: MaskReply;
-    const threads = this.choose();
+    const threads = this.choose(load.alone);
     this.running++;
     try {
       reply = await threads.run(message);

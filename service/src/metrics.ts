@@ -112,7 +112,7 @@ export class ServiceMetrics {
 
   /** The model with each mask's time recorded. */
   timed(model: MaskModel): MaskModel {
-    return { mask: (rgb, frame) => this.timeInference(() => model.mask(rgb, frame)), release: () => model.release() };
+    return { mask: (rgb, frame, load) => this.timeInference(() => model.mask(rgb, frame, load)), release: () => model.release() };
   }
 }
 

@@ -20,10 +20,16 @@ export interface MaskModel {
    * mask made into the picture's alpha (`solidAlpha`), where the model runs and not on the
    * caller's thread.
    */
-  mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array>;
+  mask(rgb: Uint8Array, frame?: MaskFrame, load?: WorkLoad): Promise<Uint8Array>;
   release(): Promise<void>;
   /** A model that can lose its threads says when it has none. */
   state?(): ModelState;
+}
+
+/** What else the service is doing while a mask is asked for. */
+export interface WorkLoad {
+  /** No other upload is being worked on: a model with cores to spare may give them all. */
+  alone: boolean;
 }
 
 /** A mask cannot be made now: no inference thread is running. */

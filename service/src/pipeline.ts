@@ -209,7 +209,7 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
       pixels = picture.pixels();
       pixels.catch(() => {});
       // Made solid inside and clear around where the model runs, off this thread.
-      return pipeline.model.mask(input, picture.frame);
+      return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
     }, signal);
     signal.throwIfAborted();
     const alpha = framePart(mask, picture.frame);

@@ -80,6 +80,11 @@ export class InferenceQueue {
     return Math.max(1, Math.ceil((Math.max(ahead, 1) * this.averageMs) / this.concurrency / 1000));
   }
 
+  /** Whether at most one request holds a place: nothing else is decoded, inferred or encoded. */
+  get alone(): boolean {
+    return this.admitted <= 1;
+  }
+
   get stats(): { running: number; waiting: number; admitted: number } {
     return { running: this.running, waiting: this.waiting.length, admitted: this.admitted };
   }

@@ -43,7 +43,7 @@ describe('releasing the pool', () => {
 });
 
 describe('a session for a request alone', () => {
-  it('takes a request that comes when no other runs; concurrent ones go to the shared sessions, with the same masks', async () => {
+  it('takes a request that comes when no other runs or is worked on; the others go to the shared sessions, with the same masks', async () => {
     const asked: number[] = [];
     const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
       loneThreads: 2,
@@ -65,6 +65,9 @@ describe('a session for a request alone', () => {
       expect(asked).toEqual([2, 2, 1, 1]);
       const differing = together.map((mask) => mask.reduce((n, v, i) => n + (v === alone[i] ? 0 : 1), 0));
       expect(differing).toEqual([0, 0, 0]);
+      // Nothing runs, but other uploads are being decoded or encoded and will soon want cores.
+      await pool.mask(rgb, undefined, { alone: false });
+      expect(asked).toEqual([2, 2, 1, 1, 1]);
     } finally {
       await pool.release();
     }
