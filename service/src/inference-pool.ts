@@ -71,7 +71,8 @@ export class InferencePool implements MaskModel {
 
   state(): ModelState {
     const pools = [this.threads.state, ...(this.lone ? [this.lone.state] : [])];
-    if (pools.some(({ live, starting }) => live > 0 || starting > 0)) return { ready: true };
+    if (pools.some(({ live }) => live > 0)) return { ready: true };
+    if (pools.some(({ starting }) => starting > 0)) return { ready: false, starting: true, reason: 'an inference thread is starting', retryAfterMs: 1000 };
     const { lastError, retryInMs } = pools[0];
     return {
       ready: false,

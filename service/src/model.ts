@@ -11,7 +11,10 @@ export interface ModelOptions {
 }
 
 /** Whether masks can be asked for now, and if not why and when to ask again. */
-export type ModelState = { ready: true } | { ready: false; reason: string; retryAfterMs: number };
+export type ModelState =
+  | { ready: true }
+  /** `starting`: a thread is on its way, so a request may wait for it, but none serves yet. */
+  | { ready: false; reason: string; retryAfterMs: number; starting?: boolean };
 
 /** What the pipeline needs of a model: 1024×1024 RGB in, the 8-bit mask out. */
 export interface MaskModel {

@@ -153,7 +153,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const ready = (): MaskModel => {
     const state = modelState?.();
     // Refused at once: nothing would run the request while it waited.
-    if (state && !state.ready) throw new ModelUnavailable(state.reason, state.retryAfterMs);
+    if (state && !state.ready && !state.starting) throw new ModelUnavailable(state.reason, state.retryAfterMs);
     if (model) return model;
     if (modelFailure) throw new Error('the model could not be loaded');
     throw new HttpError(503, 'the model is still loading', { 'retry-after': '5', connection: 'close' });

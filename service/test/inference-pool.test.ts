@@ -106,7 +106,10 @@ describe('a pool that has lost its threads', () => {
     // The model file goes, so the replacement cannot load; then the one thread is lost.
     await rename(file, `${file}.away`);
     await workers[0].terminate();
-    const down = async () => pool!.state().ready === false;
+    const down = async () => {
+      const now = pool!.state();
+      return !now.ready && !now.starting;
+    };
     for (let i = 0; i < 200 && !(await down()); i++) await new Promise((r) => setTimeout(r, 25));
     const state = pool.state();
     expect(state.ready).toBe(false);
@@ -127,10 +130,18 @@ describe('a pool that has lost its threads', () => {
     expect(said.reason).toMatch(/no inference thread.*ENOENT/);
 
     // Tried again with backoff: several failed starts, then one that loads once the file is back.
-    await new Promise((r) => setTimeout(r, 1500));
+    // A start under way is no thread to serve with: a balancer must not be told ready meanwhile.
+    const statuses: number[] = [];
+    for (const until = performance.now() + 1500; performance.now() < until; ) {
+      statuses.push((await send(target, 'GET', '/healthz')).status);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(statuses.filter((status) => status !== 503)).toEqual([]);
     const failedStarts = workers.length - 1;
     expect(failedStarts).toBeGreaterThanOrEqual(2);
-    await copyFile(`${file}.away`, file);
+    // Put back whole at once, so that no start reads it half written.
+    await copyFile(`${file}.away`, `${file}.back`);
+    await rename(`${file}.back`, file);
     for (let i = 0; i < 400 && (await send(target, 'GET', '/healthz')).status !== 200; i++) await new Promise((r) => setTimeout(r, 50));
     expect((await send(target, 'GET', '/healthz')).status).toBe(200);
     expect((await postPicture(target, picture)).status).toBe(200);
