@@ -24,29 +24,24 @@ export function narrowPass(
   const { rgb, alpha, width, ya } = s;
   const r = NARROW;
   const span = 2 * r + 1;
-  const words = Math.ceil(width / 4);
-  // The first estimate's bytes of the ring's rows, eight a pixel (small enough to stay in
-  // the cache beside the rest), and a pixel's four packed sums down the columns over the
-  // rows of the current box: α, then red, green and blue as foreground + background × PACK.
-  const ring = scratch('narrow-ring', Uint8Array, span * width * 8, false);
+  // What the pixels of the ring's rows give the box, four packed sums a pixel as the first
+  // estimate made them, and those sums down the columns over the rows of the current box:
+  // α, then red, green and blue as foreground + background × PACK.
+  const ring = scratch('narrow-ring', Float64Array, span * width * 4, false);
   const V = scratch('narrow-columns', Float64Array, width * 4);
-  const { marks: need, lo, hi } = near;
-  const need32 = new Uint32Array(need.buffer, need.byteOffset, need.length >> 2);
+  const { marks: need, stride, lo, hi } = near;
 
-  /** Takes row v's marked pixels out of the column sums. */
+  /** Takes row v's marked words out of the column sums. */
   const drop = (v: number) => {
-    const nw = (v - oa) * words;
-    const at = (v % span) * width * 8;
+    const nw = (v - oa) * stride;
+    const at = (v % span) * width * 4;
     for (let w = lo; w <= hi; w++) {
-      if (need32[nw + w] === 0) continue;
-      for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
-        if (need[nw * 4 + x] === 0) continue;
-        const k = x * 4, h = at + x * 8;
-        const a = ring[h], nb = (255 - a) * PACK;
-        V[k] -= a;
-        V[k + 1] -= ring[h + 1] * a + ring[h + 4] * nb;
-        V[k + 2] -= ring[h + 2] * a + ring[h + 5] * nb;
-        V[k + 3] -= ring[h + 3] * a + ring[h + 6] * nb;
+      if (need[nw + w] === 0) continue;
+      for (let k = 16 * w, h = at + k, end = 4 * Math.min(width, 4 * w + 4); k < end; k += 4, h += 4) {
+        V[k] -= ring[h];
+        V[k + 1] -= ring[h + 1];
+        V[k + 2] -= ring[h + 2];
+        V[k + 3] -= ring[h + 3];
       }
     }
   };
@@ -60,17 +55,17 @@ export function narrowPass(
     while (gone < top - 1) drop(++gone);
     while (done < bottom) {
       done++;
-      wide(done, ring, (done % span) * width * 8, V);
+      wide(done, ring, (done % span) * width * 4, V);
     }
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;
-    const nw = (y - oa) * words;
+    const nw = (y - oa) * stride;
     // The box's sums across, for the soft pixel at column cx; slid along to a near next one.
     let cx = -1e9;
     let sA = 0, sR = 0, sG = 0, sB = 0;
     for (let w = lo; w <= hi; w++) {
       // Soft pixels are marked: four unmarked ones are skipped at once.
-      if (need32[nw + w] === 0) continue;
+      if (need[nw + w] === 0) continue;
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
         const a255 = alpha[ao + x];
         if (a255 === 0 || a255 === 255) continue;

@@ -1,7 +1,7 @@
 // The first, wide estimate of the colour step, on a grid of cells.
 import { cellSize, WIDE, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
-import type { Near } from './edge-colours-soft';
+import { wordsOf, type Near } from './edge-colours-soft';
 
 /**
  * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
@@ -11,12 +11,12 @@ import type { Near } from './edge-colours-soft';
 export const PACK = 2 ** 22;
 
 /**
- * Writes the first estimate of row y's pixels marked in `need`, eight bytes a pixel at
- * `into[at + 8x]`: α, F1 (0 where α is 0) and B1 (0 where α is 255), and adds what the
- * pixel gives the narrow box to `columns[4x]`: α, then per colour F1 × α + B1 × (255 − α)
- * × PACK. Other pixels are left as they were.
+ * Takes the first estimate of the pixels of row y's marked words: F1 (0 where α is 0) and
+ * B1 (0 where α is 255), each rounded to a byte, and what the pixel gives the narrow box:
+ * α, then per colour F1 × α + B1 × (255 − α) × PACK. Writes that at `into[at + 4x]` and adds
+ * it to `columns[4x]`; pixels of other words are left as they were.
  */
-export type WideRow = (y: number, into: Uint8Array, at: number, columns: Float64Array) => void;
+export type WideRow = (y: number, into: Float64Array, at: number, columns: Float64Array) => void;
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
@@ -39,9 +39,8 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
 
   // Cells whose sums reach a marked pixel: those holding one, spread by the interpolation's
   // neighbour and the box's reach. The rest of the strip is left unread.
-  const words = Math.ceil(width / 4);
-  const { marks: need, lo, hi } = near;
-  const need32 = new Uint32Array(need.buffer, need.byteOffset, (ob - oa) * words);
+  const words = wordsOf(width);
+  const { marks: need, stride, lo, hi } = near;
   const rowsC = cb - ca + 1;
   const used = new Uint8Array(rowsC * gw);
   // The cells of a word's first and last pixel.
@@ -53,9 +52,9 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   let low = gw, high = -1;
   for (let y = oa; y < ob; y++) {
     const base = (Math.floor(y / c) - ca) * gw;
-    const no = (y - oa) * words;
+    const no = (y - oa) * stride;
     for (let w = lo; w <= hi; w++) {
-      if (need32[no + w] === 0) continue;
+      if (need[no + w] === 0) continue;
       used[base + firstCell[w]] = 1;
       used[base + lastCell[w]] = 1;
       if (firstCell[w] < low) low = firstCell[w];
@@ -162,9 +161,9 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   // next column, so that a pixel takes them with one multiplication apiece.
   const line = scratch('wide-line', Float64Array, gw * 16, false);
   return (y, into, at, columns) => {
-    const nWords = (y - oa) * words;
+    const nWords = (y - oa) * stride;
     let w = lo;
-    while (w <= hi && need32[nWords + w] === 0) w++;
+    while (w <= hi && need[nWords + w] === 0) w++;
     if (w > hi) return;
     const f = Math.min(Math.max((y - half) / c, ia), ib);
     const i0 = Math.floor(f);
@@ -174,13 +173,12 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
     const r1 = (i1 - ia) * gw;
     const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
     const wu = 1 - wy;
-    const nw = (y - oa) * words * 4;
     const ao = (y - ya) * width;
     // Run by run of marked words: the cells of its pixels, then its pixels.
     for (; w <= hi; w++) {
-      if (need32[nWords + w] === 0) continue;
+      if (need[nWords + w] === 0) continue;
       const first = w;
-      while (w + 1 <= hi && need32[nWords + w + 1] !== 0) w++;
+      while (w + 1 <= hi && need[nWords + w + 1] !== 0) w++;
       const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
       const ja = j0s[xs];
       const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
@@ -202,7 +200,6 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
         }
       }
       for (let x = xs; x < xe; x++) {
-        if (need[nw + x] === 0) continue;
         const a255 = alpha[ao + x];
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
@@ -225,10 +222,11 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
             fr = 0; fg = 0; fb = 0;
           }
         }
-        const h = at + x * 8, q = x * 4;
-        into[h] = a255; into[h + 1] = fr; into[h + 2] = fg; into[h + 3] = fb; into[h + 4] = br; into[h + 5] = bg; into[h + 6] = bb;
         const nb = (255 - a255) * PACK;
-        columns[q] += a255; columns[q + 1] += fr * a255 + br * nb; columns[q + 2] += fg * a255 + bg * nb; columns[q + 3] += fb * a255 + bb * nb;
+        const cR = fr * a255 + br * nb, cG = fg * a255 + bg * nb, cB = fb * a255 + bb * nb;
+        const h = at + x * 4, q = x * 4;
+        into[h] = a255; into[h + 1] = cR; into[h + 2] = cG; into[h + 3] = cB;
+        columns[q] += a255; columns[q + 1] += cR; columns[q + 2] += cG; columns[q + 3] += cB;
       }
     }
   };
