@@ -232,12 +232,12 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   };
 }
 
-// A clamped array's own conversion (NaN is 0, halves go to the even neighbour), which the
-// engine compiles to a few instructions.
-const clamped = new Uint8ClampedArray(1);
+/** 1.5 × 2⁵²: adding and taking it away again rounds a double to an integer, halves to the even one. */
+const ROUND = 6755399441055744;
+
+/** The conversion of a clamped array (NaN is 0, halves go to the even neighbour), in registers. */
 function byte(v: number): number {
-  clamped[0] = v;
-  return clamped[0];
+  return v > 0 ? (v < 255 ? v + ROUND - ROUND : 255) : 0;
 }
 
 /**
