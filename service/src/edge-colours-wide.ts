@@ -172,6 +172,8 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
     const r0 = (i0 - ia) * gw;
     const r1 = (i1 - ia) * gw;
     const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
+    // 255 × the box's pixels, a row's share of them.
+    const full = 255 * spanY;
     const wu = 1 - wy;
     const ao = (y - ya) * width;
     // Run by run of marked words: the cells of its pixels, then its pixels.
@@ -199,22 +201,33 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
           L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
         }
       }
+      // A cell column's sums and steps, taken into locals once for its pixels: stores to the
+      // ring and the column sums would otherwise have them read again for every pixel.
+      let jc = -1;
+      let sA0 = 0, sA1 = 0, mR0 = 0, mR1 = 0, mG0 = 0, mG1 = 0, mB0 = 0, mB1 = 0, nR0 = 0, nR1 = 0, nG0 = 0, nG1 = 0, nB0 = 0, nB1 = 0;
       for (let x = xs; x < xe; x++) {
         const a255 = alpha[ao + x];
         const p = (ao + x) * 3;
         const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-        // The estimate's bytes: α, F1, B1.
+        // The estimate's bytes: F1, B1.
         let fr = red, fg = green, fb = blue, br = 0, bg = 0, bb = 0;
         if (a255 !== 255) {
-          const k = j0s[x] * 16, wx = wxs[x], L = line;
-          const sA = L[k] + L[k + 8] * wx;
-          const kB = 1 / (255 * spanY * spanX[x] - sA);
-          const bR = (L[k + 4] + L[k + 12] * wx) * kB, bG = (L[k + 5] + L[k + 13] * wx) * kB, bBl = (L[k + 6] + L[k + 14] * wx) * kB;
+          const j = j0s[x];
+          if (j !== jc) {
+            jc = j;
+            const k = j * 16, L = line;
+            sA0 = L[k]; mR0 = L[k + 1]; mG0 = L[k + 2]; mB0 = L[k + 3]; nR0 = L[k + 4]; nG0 = L[k + 5]; nB0 = L[k + 6];
+            sA1 = L[k + 8]; mR1 = L[k + 9]; mG1 = L[k + 10]; mB1 = L[k + 11]; nR1 = L[k + 12]; nG1 = L[k + 13]; nB1 = L[k + 14];
+          }
+          const wx = wxs[x];
+          const sA = sA0 + sA1 * wx;
+          const kB = 1 / (full * spanX[x] - sA);
+          const bR = (nR0 + nR1 * wx) * kB, bG = (nG0 + nG1 * wx) * kB, bBl = (nB0 + nB1 * wx) * kB;
           br = byte(bR); bg = byte(bG); bb = byte(bBl);
           if (a255 !== 0 && sA > 0) {
             const a = a255 / 255;
             const kF = 1 / sA;
-            const fR = (L[k + 1] + L[k + 9] * wx) * kF, fG = (L[k + 2] + L[k + 10] * wx) * kF, fB = (L[k + 3] + L[k + 11] * wx) * kF;
+            const fR = (mR0 + mR1 * wx) * kF, fG = (mG0 + mG1 * wx) * kF, fB = (mB0 + mB1 * wx) * kF;
             fr = byte(fR + a * (red - a * fR - (1 - a) * bR));
             fg = byte(fG + a * (green - a * fG - (1 - a) * bG));
             fb = byte(fB + a * (blue - a * fB - (1 - a) * bBl));
