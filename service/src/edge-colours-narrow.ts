@@ -30,6 +30,8 @@ export function narrowPass(
   const ring = scratch('narrow-ring', Float64Array, span * width * 4, false);
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const { marks: need, stride, lo, hi } = near;
+  const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
+  const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
 
   /** Takes row v's marked words out of the column sums. */
   const drop = (v: number) => {
@@ -64,8 +66,13 @@ export function narrowPass(
     let cx = -1e9;
     let sA = 0, sR = 0, sG = 0, sB = 0;
     for (let w = lo; w <= hi; w++) {
-      // Soft pixels are marked: four unmarked ones are skipped at once.
+      // Soft pixels are marked: four unmarked ones are skipped at once, and so are four of
+      // only 0 or only 255.
       if (need[nw + w] === 0) continue;
+      if (aligned) {
+        const v = alpha32[(ao >> 2) + w];
+        if (v === 0 || v === -1) continue;
+      }
       for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
         const a255 = alpha[ao + x];
         if (a255 === 0 || a255 === 255) continue;
