@@ -31,7 +31,7 @@ export function narrowPass(
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const { marks: need, stride, lo, hi } = near;
   const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
-  const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
+  const alpha32 = aligned ? new Int32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : new Int32Array(0);
 
   /** Takes row v's marked words out of the column sums. */
   const drop = (v: number) => {

@@ -38,7 +38,7 @@ export function nearSoft(s: Strip, oa: number, ob: number): Near | undefined {
   // Alpha four pixels at once where the rows allow it: a word of only 0 or only 255 has
   // nothing soft.
   const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
-  const alpha32 = new Int32Array(alpha.buffer, alpha.byteOffset, aligned ? alpha.length >> 2 : 0);
+  const alpha32 = aligned ? new Int32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : new Int32Array(0);
   for (let y = ra; y < rb; y++) {
     const ao = (y - ya) * width;
     const o = (y - ra) * stride;

@@ -102,6 +102,18 @@ describe('edge colours', () => {
     });
     expect(worst).toBeLessThanOrEqual(1);
   });
+  // Alpha is read four pixels at once where its rows start on whole words; anywhere else a
+  // pixel at a time, and both must find the same soft pixels.
+  it.each(colourCases().map((k) => [k.name, k] as const))('gives %s the same colours from rows that do not start on whole words', (_, k) => {
+    const { rgb, alpha, width } = k.strip;
+    const shifted = new Uint8Array(alpha.length + 1).subarray(1);
+    shifted.set(alpha);
+    const aligned = new Uint8Array((k.y1 - k.y0) * width * 4);
+    const unaligned = new Uint8Array(aligned.length);
+    foregroundRows(k.strip, k.y0, k.y1, aligned);
+    foregroundRows({ ...k.strip, rgb, alpha: shifted }, k.y0, k.y1, unaligned);
+    expect(Buffer.compare(aligned, unaligned)).toBe(0);
+  });
   // The wide pass works only the cells within reach of soft pixels; whether cells far away
   // are worked too (another soft edge there) must not change an edge's colours, wherever it
   // lies against the picture's borders and the cells' own.
