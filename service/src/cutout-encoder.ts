@@ -4,12 +4,10 @@ import type { StripDone, StripJob, WorkerReply } from './cutout-messages';
 import { marginRows } from './edge-colours-plan';
 import { stripCuts } from './cutout-strip-rows';
 import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing';
+import { startThread } from './thread-script';
 import { WorkerPool } from './worker-pool';
 
 type Job = Omit<StripJob, 'kind' | 'id'>;
-
-/** The threads' entry: strips with the soft edge in the subject's own colour. */
-const CUTOUT_WORKER = new URL('./cutout-worker.mjs', import.meta.url);
 
 /**
  * The cut-out as a PNG: RGB plus the model's mask, scaled up, as alpha; the soft edge
@@ -22,14 +20,18 @@ export class CutoutEncoder {
   private readonly pool: WorkerPool<WorkerReply>;
   private nextId = 0;
 
-  /** `worker` is the threads' entry, one that serves strips as `cutout-strip` does. */
+  /**
+   * `worker` is another entry for the threads, one that serves strips as `cutout-strip`
+   * does; by default strips get the soft edge in the subject's own colour (`cutout-thread`).
+   */
   constructor(
     readonly threads = Math.min(8, availableParallelism()),
     readonly level = 2,
-    worker: URL = CUTOUT_WORKER,
+    worker?: URL,
   ) {
+    const spawn = worker ? () => new Worker(worker) : () => startThread('cutout-thread.ts');
     // Made as strips come, and replaced if one ends; they keep no process alive.
-    this.pool = WorkerPool.open({ size: threads, lazy: true, spawn: () => new Worker(worker) });
+    this.pool = WorkerPool.open({ size: threads, lazy: true, spawn });
   }
 
   private async strip(job: Job): Promise<StripDone> {

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from './thread-script';
 import { openHeic, type HeicImage } from './heic';
 import type { FromHeicThread, ToHeicThread } from './heic-messages';
 
@@ -46,7 +47,7 @@ export class HeicDecoder implements HeicOpener {
   ) {}
 
   private spawn(): Thread {
-    const worker = new Worker(new URL('./heic-worker.mjs', import.meta.url));
+    const worker = startThread('heic-thread.ts');
     worker.unref();
     const thread: Thread = { worker, open: new Set(), waiting: new Map() };
     worker.on('message', (reply: FromHeicThread) => {

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from './thread-script';
 import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages';
 import type { MaskFrame } from './model-frame';
 import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model';
@@ -22,7 +23,7 @@ export interface InferencePoolOptions {
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
 }
 
-const spawnThread = (data: InferenceThreadData) => new Worker(new URL('./inference-worker.mjs', import.meta.url), { workerData: data });
+const spawnThread = (data: InferenceThreadData) => startThread('inference-thread.ts', { workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while

@@ -4,11 +4,12 @@ import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, type Transferable } from 'node:worker_threads';
+import type { Transferable, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InferencePool } from '../src/inference-pool';
+import { startThread } from '../src/thread-script';
 import type { InferenceThreadData } from '../src/inference-messages';
 import { ModelUnavailable } from '../src/model';
 import { loadModelBytes } from '../src/model-file';
@@ -48,7 +49,7 @@ describe('a session for a request alone', () => {
     const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
       loneThreads: 2,
       spawn: (data: InferenceThreadData) => {
-        const worker = new Worker(new URL('../src/inference-worker.mjs', import.meta.url), { workerData: data });
+        const worker = startThread('inference-thread.ts', { workerData: data });
         const post = worker.postMessage.bind(worker);
         worker.postMessage = (message: { type: string }, transfer?: readonly Transferable[]) => {
           if (message.type === 'mask') asked.push(data.options.threads);
@@ -90,7 +91,7 @@ describe('a pool that has lost its threads', () => {
     pool = await InferencePool.start({ bytes, file }, { threads: 2 }, 1, {
       retryDelaysMs: [300, 600],
       spawn: (data: InferenceThreadData) => {
-        const worker = new Worker(new URL('../src/inference-worker.mjs', import.meta.url), { workerData: data });
+        const worker = startThread('inference-thread.ts', { workerData: data });
         workers.push(worker);
         return worker;
       },

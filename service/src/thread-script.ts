@@ -1,0 +1,50 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
+
+// A thread's TypeScript loaded through tsx cost each thread a loader of its own and a
+// loader thread beside it, some 20 MB a thread: with eight encoder threads and three
+// sessions, more than all the code they run. So each entry is bundled once into plain
+// JavaScript, and its threads start without the parent's loader flags.
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+// Inside the project, so that the packages the bundle leaves out resolve as from the sources.
+const CACHE = fileURLToPath(new URL('../../node_modules/.cache/service-threads/', import.meta.url));
+
+const made = new Map<string, URL>();
+
+/** The plain module of `entry` (a file of this folder), bundled on first use. */
+export function threadScript(entry: string): URL {
+  let url = made.get(entry);
+  if (url) return url;
+  const { outputFiles } = buildSync({
+    entryPoints: [join(here, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = outputFiles[0].text;
+  const file = join(CACHE, `${basename(entry, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(CACHE, { recursive: true });
+    // Whole or not at all: other processes may start the same threads at once.
+    const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    writeFileSync(part, code);
+    renameSync(part, file);
+  }
+  url = pathToFileURL(file);
+  made.set(entry, url);
+  return url;
+}
+
+/** A worker thread running `entry`, without the loader this process may run under. */
+export function startThread(entry: string, options: WorkerOptions = {}): Worker {
+  return new Worker(threadScript(entry), { ...options, execArgv: [] });
+}
