@@ -1,8 +1,8 @@
 // Benchmark of the cut-out's pixels: the colour step, the PNG encode and the answer's bytes
 // against today's encoder (the encoder before the colour step, from a pinned revision: see
 // bench/lib/legacy-encoder.ts), for a 12 MP and a 1 MP photo-like picture and a 12 MP
-// lattice with much soft edge; the colour step on one thread against the colour step of a
-// pinned revision; the edge-colour figure; the whole request at 12 MP through a service
+// lattice with much soft edge; the colour step over the encoder's threads and on one thread
+// against the colour steps of two pinned revisions; the edge-colour figure; the whole request at 12 MP through a service
 // with today's encoder and one with the new, side by side; and a 1 × 1,000,000 picture,
 // whose mask scaling once cost rows × mask width.
 // Run: npx tsx bench/cutout.ts   (npm run bench cutout). Prints figures; asserts nothing.
@@ -13,9 +13,10 @@
 // quality 90: real photo content with about 80 % background. The lattice: a tower of thin
 // struts against the sky (test-support/lattice-scene.ts), its mask made with it.
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
 import { CutoutEncoder } from '../service/src/cutout-encoder';
 import { foregroundRows } from '../service/src/edge-colours';
@@ -30,6 +31,7 @@ import { postPicture, targetOf } from '../test-support/service-client';
 import { greenExcess } from '../test-support/green-screen';
 import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
 import { median } from '../test-support/stats.ts';
+import { bundledThread } from './lib/bundled-thread';
 import { guidedAlpha } from './lib/guided-filter';
 import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder';
 import { pinnedColours } from './lib/pinned-colours';
@@ -39,12 +41,12 @@ const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
 ] as const;
 /**
- * The colour step before the work on a lone request's speed: the baseline of the colour
- * step's figures, whose colours the present step must keep (at most 1 apart per channel).
+ * The colour step before the work on a lone request's speed: whose colours the present step
+ * must keep (at most 1 apart per channel); and the step before the last work on its speed.
  */
-const COLOUR_BASELINE = '11ced0e1a1c2b83c84eb298da5379c58e381d7c7';
+const COLOUR_BASELINES = ['11ced0e1a1c2b83c84eb298da5379c58e381d7c7', '77c160c88a547b385775e2163b86696915648f1d'];
 /** Strips without the colour step: what the colour step costs is what they save. */
-const PLAIN_WORKER = new URL('./lib/plain-worker.mjs', import.meta.url);
+const PLAIN_WORKER = bundledThread(fileURLToPath(new URL('./lib/plain-thread.ts', import.meta.url)));
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
 sharp.cache(false);
@@ -163,8 +165,17 @@ const plainEncoder = new CutoutEncoder(settings.encoderThreads, settings.pngLeve
 const today = await legacyEncoder(settings.encoderThreads, settings.pngLevel);
 const alone = new CutoutEncoder(1, settings.pngLevel);
 const plainAlone = new CutoutEncoder(1, settings.pngLevel, PLAIN_WORKER);
-const baselineColours = await pinnedColours(COLOUR_BASELINE);
-const baselineEncoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel, baselineColours.worker);
+const baselines = await Promise.all(
+  COLOUR_BASELINES.map(async (revision) => {
+    const colours = await pinnedColours(revision);
+    return {
+      name: `revision ${revision.slice(0, 7)}`,
+      colours,
+      encoder: new CutoutEncoder(settings.encoderThreads, settings.pngLevel, colours.worker),
+      alone: new CutoutEncoder(1, settings.pngLevel, colours.worker),
+    };
+  }),
+);
 console.log(
   `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, inference threads ${settings.inferenceThreads}, ` +
     `${runs} runs; medians. The machine may be shared: timings are noisy.`,
@@ -185,42 +196,48 @@ for (const size of scenes) {
   scaleMaskRows(mask, MODEL_SIZE, width, height, 0, height, alpha);
   let soft = 0;
   for (const a of alpha) if (a > 0 && a < 255) soft++;
-  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
-  const cpu = { encode: [] as number[], whole: [] as number[], baseline: [] as number[] };
+  const times = { today: [] as number[], encode: [] as number[], whole: [] as number[], baselines: baselines.map(() => [] as number[]) };
+  const cpu = { encode: [] as number[], whole: [] as number[], baselines: baselines.map(() => [] as number[]) };
   let bytes = { today: 0, plain: 0, answer: 0 };
-  // Warm the workers' code up first, then interleave the four so that noise weighs on all alike.
-  for (const e of [encoder, plainEncoder, baselineEncoder, today]) await e.encode(rgb, width, height, mask, MODEL_SIZE);
+  // Warm the workers' code up first, then interleave them so that noise weighs on all alike.
+  for (const e of [encoder, plainEncoder, ...baselines.map((b) => b.encoder), today]) await e.encode(rgb, width, height, mask, MODEL_SIZE);
   for (let i = 0; i < runs; i++) {
     bytes.today = (await timed(times.today, () => today.encode(rgb, width, height, mask, MODEL_SIZE))).length;
     const plain = await timedCpu(times.encode, cpu.encode, () => plainEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
-    await timedCpu(times.baseline, cpu.baseline, () => baselineEncoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    for (const [k, b] of baselines.entries()) {
+      await timedCpu(times.baselines[k], cpu.baselines[k], () => b.encoder.encode(rgb, width, height, mask, MODEL_SIZE));
+    }
     const full = await timedCpu(times.whole, cpu.whole, () => encoder.encode(rgb, width, height, mask, MODEL_SIZE));
     bytes = { ...bytes, plain: plain.length, answer: full.length };
   }
   const colourStep = median(times.whole) - median(times.encode);
-  const baselineStep = median(times.baseline) - median(times.encode);
   const colourCpu = median(cpu.whole) - median(cpu.encode);
-  const baselineCpu = median(cpu.baseline) - median(cpu.encode);
-  // The same on one worker thread: the work itself, free of the other threads' contention.
-  const single = { plain: [] as number[], full: [] as number[] };
+  const baselineSteps = times.baselines.map((t) => median(t) - median(times.encode));
+  const baselineCpus = cpu.baselines.map((t) => median(t) - median(cpu.encode));
+  // The same on one worker thread: the work itself, free of the other threads' contention;
+  // each step in threads of its own, as a thread that loads two copies of a step runs the
+  // second one slower.
+  const single = { plain: [] as number[], full: [] as number[], baselines: baselines.map(() => [] as number[]) };
   for (let i = 0; i < Math.min(3, runs); i++) {
     await timed(single.plain, () => plainAlone.encode(rgb, width, height, mask, MODEL_SIZE));
     await timed(single.full, () => alone.encode(rgb, width, height, mask, MODEL_SIZE));
+    for (const [k, b] of baselines.entries()) await timed(single.baselines[k], () => b.alone.encode(rgb, width, height, mask, MODEL_SIZE));
   }
   const singleColour = median(single.full) - median(single.plain);
-  // The colour step alone on this thread, today's and the pinned revision's, alternating.
+  const singleBaselines = single.baselines.map((t) => median(t) - median(single.plain));
+  // How far apart the present step's colours are from each pinned step's, on this thread.
   const strip = { rgb, alpha, width, height, ya: 0, yb: height };
-  const rows = { now: new Uint8Array(width * height * 4), baseline: new Uint8Array(width * height * 4) };
-  const step = { now: [] as number[], baseline: [] as number[] };
-  for (let i = 0; i < Math.min(3, runs); i++) {
-    for (const [into, rowsOf, out] of [[step.baseline, baselineColours.foregroundRows, rows.baseline], [step.now, foregroundRows, rows.now]] as const) {
-      const t = performance.now();
-      rowsOf(strip, 0, height, out);
-      into.push(performance.now() - t);
-    }
-  }
-  let apart = 0;
-  for (let i = 0; i < rows.now.length; i++) apart = Math.max(apart, Math.abs(rows.now[i] - rows.baseline[i]));
+  const now = new Uint8Array(width * height * 4);
+  foregroundRows(strip, 0, height, now);
+  const apart = baselines.map((b) => {
+    const theirs = new Uint8Array(width * height * 4);
+    b.colours.foregroundRows(strip, 0, height, theirs);
+    let most = 0;
+    for (let i = 0; i < now.length; i++) most = Math.max(most, Math.abs(now[i] - theirs[i]));
+    return most;
+  });
+  const versus = (mine: number, theirs: number[]) =>
+    baselines.map((b, k) => `${b.name}'s ${ms(theirs[k])}, ratio ${(mine / theirs[k]).toFixed(2)}`).join('; ');
   const figure = size.mask ? undefined : await edgeFigure(rgb, width, height, mask, encoder);
   console.log(
     `\n${size.name} ${width}×${height}, mask ${(100 * background / mask.length).toFixed(0)} % background, ` +
@@ -228,14 +245,10 @@ for (const size of scenes) {
       `  today's encoder (mask scaling, PNG)          ${ms(median(times.today)).padStart(8)}  ${mb(bytes.today)}\n` +
       `  encode step (mask scaling, zeroing, PNG)     ${ms(median(times.encode)).padStart(8)}  ${mb(bytes.plain)}   ÷ today ${(median(times.encode) / median(times.today)).toFixed(2)}\n` +
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
-      `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two); ` +
-      `revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineStep)}, ratio ${(colourStep / baselineStep).toFixed(2)}\n` +
-      `  colour step CPU over the threads: ${ms(colourCpu)}, revision ${COLOUR_BASELINE.slice(0, 7)}'s ${ms(baselineCpu)}, ` +
-      `ratio ${(colourCpu / baselineCpu).toFixed(2)}\n` +
-      `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)} ` +
-      `(÷ ${settings.encoderThreads} threads: ${ms(median(single.plain) / settings.encoderThreads)} and ${ms(singleColour / settings.encoderThreads)})\n` +
-      `  colour step on this thread, whole picture: ${ms(median(step.now))}, revision ${COLOUR_BASELINE.slice(0, 7)} ${ms(median(step.baseline))}, ` +
-      `ratio ${(median(step.now) / median(step.baseline)).toFixed(2)}; colours at most ${apart} apart per channel` +
+      `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two); ${versus(colourStep, baselineSteps)}\n` +
+      `  colour step CPU over the threads: ${ms(colourCpu)}; ${versus(colourCpu, baselineCpus)}\n` +
+      `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)}; ${versus(singleColour, singleBaselines)}\n` +
+      `  colours at most ${baselines.map((b, k) => `${apart[k]} apart per channel from ${b.name}'s`).join(', ')}` +
       (figure === undefined ? '' : `\n  edge colour: green excess of the soft edge ${(figure * 100).toFixed(1)} % of the green-screen composite's`),
   );
 }
@@ -334,6 +347,7 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
   );
 }
 
-await Promise.all([encoder, plainEncoder, baselineEncoder, alone, plainAlone, today].map((e) => e.close()));
-await baselineColours.remove();
+await Promise.all([encoder, plainEncoder, alone, plainAlone, today, ...baselines.flatMap((b) => [b.encoder, b.alone])].map((e) => e.close()));
+for (const b of baselines) await b.colours.remove();
+await rm(PLAIN_WORKER, { force: true });
 await model.release();

@@ -1,12 +1,22 @@
 // The colour step of a pinned revision (bench/lib/pinned.ts), as a function for this thread
 // and as the entry of cut-out threads that run it within today's strip work, so that the
 // two colour steps are measured side by side in the same encoder.
-import { writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Strip } from '../../service/src/edge-colours-plan';
+import { bundledThread } from './bundled-thread';
 import { pinnedService } from './pinned';
 
-const FILES = ['edge-colours.ts', 'edge-colours-plan.ts', 'edge-colours-soft.ts', 'edge-colours-wide.ts', 'edge-colours-narrow.ts', 'rgba-rows.ts'];
+/** The colour step's modules at `revision`: edge-colours*.ts and rgba-rows.ts, as many as it had. */
+function filesAt(revision: string): string[] {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const listed = execFileSync('git', ['ls-tree', '--name-only', revision, 'service/src/'], { cwd: root, encoding: 'utf8' });
+  return listed
+    .split('\n')
+    .map((path) => path.slice('service/src/'.length))
+    .filter((file) => /^edge-colours.*\.ts$/.test(file) || file === 'rgba-rows.ts');
+}
 
 export interface PinnedColours {
   foregroundRows: (s: Strip, y0: number, y1: number, out: Uint8Array) => void;
@@ -15,18 +25,23 @@ export interface PinnedColours {
   remove(): Promise<void>;
 }
 
-/** The colour step at `revision`, which must have the modules of FILES. */
+/** The colour step at `revision`. */
 export async function pinnedColours(revision: string): Promise<PinnedColours> {
-  const pinned = await pinnedService(revision, FILES);
+  const pinned = await pinnedService(revision, filesAt(revision));
   const strip = fileURLToPath(new URL('../../service/src/cutout-strip.ts', import.meta.url));
   await writeFile(
     fileURLToPath(pinned.url('thread.ts')),
     `import { serveStrips } from ${JSON.stringify(strip)};\nimport { foregroundRows } from './edge-colours.ts';\nserveStrips(foregroundRows, 12);\n`,
   );
-  await writeFile(
-    fileURLToPath(pinned.url('worker.mjs')),
-    `import { tsImport } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\nawait tsImport('./thread.ts', import.meta.url);\n`,
-  );
+  // Plain JavaScript, as the service's own threads run.
+  const worker = bundledThread(fileURLToPath(pinned.url('thread.ts')));
   const { foregroundRows } = (await import(pinned.url('edge-colours.ts').href)) as Pick<PinnedColours, 'foregroundRows'>;
-  return { foregroundRows, worker: pinned.url('worker.mjs'), remove: () => pinned.remove() };
+  return {
+    foregroundRows,
+    worker,
+    async remove() {
+      await pinned.remove();
+      await rm(worker, { force: true });
+    },
+  };
 }
