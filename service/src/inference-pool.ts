@@ -86,7 +86,9 @@ export class InferencePool implements MaskModel {
     const pools = [this.threads.state, ...(this.lone ? [this.lone.state] : [])];
     if (pools.some(({ live }) => live > 0)) return { ready: true };
     if (pools.some(({ starting }) => starting > 0)) return { ready: false, starting: true, reason: 'an inference thread is starting', retryAfterMs: 1000 };
-    const { lastError, retryInMs } = pools[0];
+    // A shared session made on demand may never have started: the cause is the other's.
+    const lastError = pools.find((p) => p.lastError)?.lastError;
+    const retryInMs = pools.find((p) => p.retryInMs !== undefined)?.retryInMs;
     return {
       ready: false,
       reason: `no inference thread is running${lastError ? ` (${lastError})` : ''}`,
