@@ -18,6 +18,11 @@ export interface InferencePoolOptions {
    * share the cores between them. Absent or 0: none.
    */
   loneThreads?: number;
+  /**
+   * With a lone session: the shared sessions are loaded only when requests overlap, and let
+   * go after this long without work. Absent or 0: loaded at the start and kept.
+   */
+  sharedIdleMs?: number;
   /** Makes one inference thread from its start data; tests wrap it to reach the threads. */
   spawn?: (data: InferenceThreadData) => Worker;
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
@@ -38,6 +43,8 @@ export class InferencePool implements MaskModel {
     private readonly threads: WorkerPool<MaskReply>,
     private readonly lone: WorkerPool<MaskReply> | undefined,
     readonly size: number,
+    /** The shared sessions are made when needed: having none live is no reason to avoid them. */
+    private readonly onDemand = false,
   ) {}
 
   /**
@@ -52,29 +59,36 @@ export class InferencePool implements MaskModel {
     const spawn = pool.spawn ?? spawnThread;
     // Only the file name outlives the start: the bytes are the caller's to drop.
     const modelFile = source.file;
-    const open = (count: number, threads: number) =>
-      WorkerPool.start<MaskReply>({
-        size: count,
-        announces: true,
-        closeMessage: { type: 'close' } satisfies ToInferenceThread,
-        retryDelaysMs: pool.retryDelaysMs,
-        spawn: () => spawn({ model: shared, modelFile, options: { ...options, threads } }),
-      });
-    const started = await Promise.allSettled([open(size, options.threads), pool.loneThreads ? open(1, pool.loneThreads) : undefined]);
+    const threadOptions = (count: number, threads: number): WorkerPoolOptions => ({
+      size: count,
+      announces: true,
+      closeMessage: { type: 'close' } satisfies ToInferenceThread,
+      retryDelaysMs: pool.retryDelaysMs,
+      spawn: () => spawn({ model: shared, modelFile, options: { ...options, threads } }),
+    });
+    // A lone user alone never needs the shared sessions: some 110 MB each idle, 750 MB once run.
+    const onDemand = Boolean(pool.loneThreads && pool.sharedIdleMs);
+    const crowdThreads = onDemand
+      ? Promise.resolve(WorkerPool.open<MaskReply>({ ...threadOptions(size, options.threads), lazy: true, idleMs: pool.sharedIdleMs }))
+      : WorkerPool.start<MaskReply>(threadOptions(size, options.threads));
+    const started = await Promise.allSettled([crowdThreads, pool.loneThreads ? WorkerPool.start<MaskReply>(threadOptions(1, pool.loneThreads)) : undefined]);
+    // Threads made later read the model file again.
     shared = undefined;
     const [crowd, lone] = started;
     if (crowd.status === 'rejected' || lone.status === 'rejected') {
       await Promise.all(started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value.close()] : [])));
       throw crowd.status === 'rejected' ? crowd.reason : (lone as PromiseRejectedResult).reason;
     }
-    return new InferencePool(crowd.value, lone.value, size);
+    return new InferencePool(crowd.value, lone.value, size, onDemand);
   }
 
   state(): ModelState {
     const pools = [this.threads.state, ...(this.lone ? [this.lone.state] : [])];
     if (pools.some(({ live }) => live > 0)) return { ready: true };
     if (pools.some(({ starting }) => starting > 0)) return { ready: false, starting: true, reason: 'an inference thread is starting', retryAfterMs: 1000 };
-    const { lastError, retryInMs } = pools[0];
+    // A shared session made on demand may never have started: the cause is the other's.
+    const lastError = pools.find((p) => p.lastError)?.lastError;
+    const retryInMs = pools.find((p) => p.retryInMs !== undefined)?.retryInMs;
     return {
       ready: false,
       reason: `no inference thread is running${lastError ? ` (${lastError})` : ''}`,
@@ -91,7 +105,7 @@ export class InferencePool implements MaskModel {
     if (!this.lone) return this.threads;
     const { live, starting } = this.threads.state;
     if (alone && this.running === 0 && this.lone.state.live > 0) return this.lone;
-    return live > 0 || starting > 0 ? this.threads : this.lone;
+    return live > 0 || starting > 0 || this.onDemand ? this.threads : this.lone;
   }
 
   async mask(rgb: Uint8Array, frame?: MaskFrame, load: WorkLoad = { alone: true }): Promise<Uint8Array> {

@@ -29,6 +29,7 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
   try {
     return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
       loneThreads: settings.loneThreads,
+      sharedIdleMs: settings.sharedIdleMs,
     });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);

@@ -27,6 +27,8 @@ export interface Settings {
   inferenceThreads: number;
   /** Threads of one more session, for a request that runs alone; 0 means none. */
   loneThreads: number;
+  /** With a lone session: the shared sessions load when requests overlap and go after this long idle; 0 keeps them loaded. */
+  sharedIdleMs: number;
   encoderThreads: number;
   /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
   decodeThreads: number;
@@ -120,6 +122,7 @@ export const DEFAULT_SETTINGS: Settings = {
   queueLength,
   inferenceThreads: split.threads,
   loneThreads: loneThreadsFor(availableParallelism(), split.concurrency),
+  sharedIdleMs: 60_000,
   encoderThreads: Math.min(8, availableParallelism()),
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
@@ -195,6 +198,7 @@ export function readSettings(env: Env = process.env): Settings {
       1,
     ),
     loneThreads: integer(env, 'SERVICE_LONE_THREADS', loneThreadsFor(availableParallelism(), concurrency), 0),
+    sharedIdleMs: integer(env, 'SERVICE_SHARED_IDLE_MS', d.sharedIdleMs, 0),
     encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
     decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
     pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),

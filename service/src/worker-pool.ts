@@ -19,6 +19,8 @@ export interface WorkerPoolOptions {
   retryDelaysMs?: readonly number[];
   /** Threads are made on first use and do not keep the process alive. */
   lazy?: boolean;
+  /** With `lazy`: a thread left without a job this long is ended, to be made again when work comes. */
+  idleMs?: number;
 }
 
 /** Why a job cannot run now: no thread is live or starting, or the pool is closed. */
@@ -54,6 +56,7 @@ interface Thread<Reply> {
   ready: boolean;
   job?: Job<Reply>;
   ending: boolean;
+  idle?: NodeJS.Timeout;
 }
 
 const DEFAULT_RETRY_DELAYS_MS = [250, 1000, 2000, 5000, 10_000, 30_000];
@@ -158,8 +161,11 @@ export class WorkerPool<Reply> {
         this.threads.splice(this.threads.indexOf(thread), 1);
         thread.job?.reject(error);
         thread.job = undefined;
+        clearTimeout(thread.idle);
         if (!thread.ready) return reject(error);
         if (this.closing) return;
+        // Ended for want of work: no loss; one is made again if work is waiting.
+        if (thread.ending) return this.pump();
         this.lastError = error.message;
         if (this.options.lazy) this.pump();
         else this.replace();
@@ -196,15 +202,45 @@ export class WorkerPool<Reply> {
 
   private pump(): void {
     // A lazy pool's threads take work as soon as they are made, so they never fail to start.
-    while (this.options.lazy && !this.closing && this.threads.length < Math.min(this.options.size, this.pending.length + this.threads.filter((t) => t.job).length)) {
-      void this.startThread();
+    const wanted = () => Math.min(this.options.size, this.pending.length + this.threads.filter((t) => t.job || t.ending).length);
+    while (this.options.lazy && !this.closing && this.threads.length < wanted()) {
+      this.starting++;
+      this.startThread().then(
+        () => this.starting--,
+        (error: Error) => {
+          this.starting--;
+          this.lastError = error.message;
+          // Made again only when more work comes, so a load that keeps failing is no loop.
+          if (this.starting === 0 && this.state.live === 0) {
+            const refusal = new PoolUnavailable(`no thread is running (${error.message})`);
+            for (const job of this.pending.splice(0)) job.reject(refusal);
+          }
+        },
+      );
     }
     for (const thread of this.threads) {
-      if (this.pending.length === 0) return;
+      if (this.pending.length === 0) break;
       if (!thread.ready || thread.ending || thread.job) continue;
       const job = this.pending.shift()!;
+      clearTimeout(thread.idle);
+      thread.idle = undefined;
       thread.job = job;
       thread.worker.postMessage(job.message, job.transfer);
+    }
+    this.endWhenIdle();
+  }
+
+  /** Sets the idle time of each thread left without a job. */
+  private endWhenIdle(): void {
+    const idleMs = this.options.idleMs;
+    if (!this.options.lazy || idleMs === undefined || this.closing) return;
+    for (const thread of this.threads) {
+      if (!thread.ready || thread.ending || thread.job || thread.idle) continue;
+      thread.idle = setTimeout(() => {
+        thread.idle = undefined;
+        if (!thread.job && !this.closing) this.end(thread);
+      }, idleMs);
+      thread.idle.unref();
     }
   }
 

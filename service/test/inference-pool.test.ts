@@ -73,6 +73,38 @@ describe('a session for a request alone', () => {
       await pool.release();
     }
   }, 120_000);
+
+  it('loads the shared sessions only once requests overlap, and lets them go after the idle time', async () => {
+    const made: { threads: number; gone: boolean }[] = [];
+    const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
+      loneThreads: 2,
+      sharedIdleMs: 1500,
+      spawn: (data: InferenceThreadData) => {
+        const worker = startThread('inference-thread.ts', { workerData: data });
+        const thread = { threads: data.options.threads, gone: false };
+        made.push(thread);
+        worker.once('exit', () => (thread.gone = true));
+        return worker;
+      },
+    });
+    const live = () => made.filter((t) => !t.gone).map((t) => t.threads);
+    try {
+      expect(live()).toEqual([2]);
+      const rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
+      const alone = await pool.mask(rgb);
+      expect(live()).toEqual([2]);
+      const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
+      expect(together.map((mask) => mask.every((v, i) => v === alone[i]))).toEqual([true, true, true]);
+      expect(made.map((t) => t.threads).sort()).toEqual([1, 1, 2]);
+      for (let i = 0; i < 400 && live().length > 1; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(live()).toEqual([2]);
+      // Wanted again: made again, from the model file.
+      expect((await pool.mask(rgb, undefined, { alone: false })).every((v, i) => v === alone[i])).toBe(true);
+      expect(made.map((t) => t.threads).sort()).toEqual([1, 1, 1, 2]);
+    } finally {
+      await pool.release();
+    }
+  }, 120_000);
 });
 
 describe('a pool that has lost its threads', () => {

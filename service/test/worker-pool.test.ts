@@ -140,4 +140,32 @@ describe('a worker pool', () => {
     await pool.close();
     expect(made.every((w) => w.threadId === -1)).toBe(true);
   });
+
+  it('made lazily with an idle time, ends a thread left without work and makes one when work comes again', async () => {
+    const { made, spawn } = threads();
+    const pool = WorkerPool.open<Answer>(options(spawn, { lazy: true, idleMs: 1000 }));
+    expect((await pool.run({ wait: 0, value: 1 })).value).toBe(1);
+    const ended = new Promise<number>((resolve) => made[0].once('exit', resolve));
+    // Each job puts the end off: these come over longer than the idle time.
+    for (let value = 2; value < 6; value++) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await pool.run({ wait: 0, value })).value).toBe(value);
+    }
+    expect(made).toHaveLength(1);
+    // Ended through its close message, not terminated.
+    expect(await ended).toBe(0);
+    expect(pool.state).toMatchObject({ live: 0, starting: 0, lastError: undefined });
+    expect((await pool.run({ wait: 0, value: 6 })).value).toBe(6);
+    expect(made).toHaveLength(2);
+    await pool.close();
+  });
+
+  it('made lazily, fails the work waiting for a thread that cannot load, and tries a new one for the next', async () => {
+    const { made, spawn } = threads((n) => n === 0);
+    const pool = WorkerPool.open<Answer>(options(spawn, { lazy: true }));
+    await expect(pool.run({ wait: 0, value: 1 })).rejects.toThrow(/no thread is running \(cannot load\)/);
+    expect(made).toHaveLength(1);
+    expect((await pool.run({ wait: 0, value: 2 })).value).toBe(2);
+    await pool.close();
+  });
 });
