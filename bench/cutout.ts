@@ -213,6 +213,11 @@ for (const size of scenes) {
   const colourStep = median(times.whole) - median(times.encode);
   const colourCpu = median(cpu.whole) - median(cpu.encode);
   const baselineSteps = times.baselines.map((t) => median(t) - median(times.encode));
+  // The same from the fastest run of each: what the work costs when the machine's other
+  // load lets it run, which a shared machine disturbs less than the medians.
+  const least = (t: number[]) => Math.min(...t);
+  const colourLeast = least(times.whole) - least(times.encode);
+  const baselineLeast = times.baselines.map((t) => least(t) - least(times.encode));
   const baselineCpus = cpu.baselines.map((t) => median(t) - median(cpu.encode));
   // The same on one worker thread: the work itself, free of the other threads' contention;
   // each step in threads of its own, as a thread that loads two copies of a step runs the
@@ -246,6 +251,7 @@ for (const size of scenes) {
       `  encode step (mask scaling, zeroing, PNG)     ${ms(median(times.encode)).padStart(8)}  ${mb(bytes.plain)}   ÷ today ${(median(times.encode) / median(times.today)).toFixed(2)}\n` +
       `  colour step + encode (the answer)            ${ms(median(times.whole)).padStart(8)}  ${mb(bytes.answer)}   bytes ÷ today ${(bytes.answer / bytes.today).toFixed(3)}\n` +
       `  colour step: ${ms(colourStep)} wall over ${settings.encoderThreads} threads (the difference of the two); ${versus(colourStep, baselineSteps)}\n` +
+      `  the same from the fastest runs: ${ms(colourLeast)}; ${versus(colourLeast, baselineLeast)}\n` +
       `  colour step CPU over the threads: ${ms(colourCpu)}; ${versus(colourCpu, baselineCpus)}\n` +
       `  on one thread: encode step ${ms(median(single.plain))}, colour step ${ms(singleColour)}; ${versus(singleColour, singleBaselines)}\n` +
       `  colours at most ${baselines.map((b, k) => `${apart[k]} apart per channel from ${b.name}'s`).join(', ')}` +
