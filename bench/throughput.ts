@@ -6,7 +6,8 @@
 // the same run: by default the service as it was at BENCH_BASELINE_REV, with its own default.
 // Run: npm run bench throughput   (8 cores: taskset -c 0-7 npm run bench throughput)
 // BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
-//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads;
+//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads,
+//   "/sN" lets the shared sessions go after N ms idle (0: loaded at the start and kept);
 //   "default" is this service's own choice.
 // BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
 // BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
@@ -59,16 +60,17 @@ async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void>
       list.push({ name: `default (${DEFAULT_SETTINGS.concurrency}×${DEFAULT_SETTINGS.inferenceThreads}${lone}, encoder ${DEFAULT_SETTINGS.encoderThreads})`, env: {} });
       continue;
     }
-    const match = /^(\d+)x(\d+)(?:\+(\d+))?(?:\/e(\d+))?$/.exec(name);
-    if (!match) throw new Error(`BENCH_SCHEMES: "${name}" is not CONCURRENCYxTHREADS[+LONE][/eENCODER], "default" or "baseline"`);
-    const [, concurrency, threads, lone = '0', encoder] = match;
+    const match = /^(\d+)x(\d+)(?:\+(\d+))?(?:\/e(\d+))?(?:\/s(\d+))?$/.exec(name);
+    if (!match) throw new Error(`BENCH_SCHEMES: "${name}" is not CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" or "baseline"`);
+    const [, concurrency, threads, lone = '0', encoder, sharedIdle] = match;
     list.push({
-      name: `${concurrency}×${threads}${lone !== '0' ? `+${lone}` : ''}${encoder ? `, encoder ${encoder}` : ''}`,
+      name: `${concurrency}×${threads}${lone !== '0' ? `+${lone}` : ''}${encoder ? `, encoder ${encoder}` : ''}${sharedIdle ? `, shared idle ${sharedIdle} ms` : ''}`,
       env: {
         SERVICE_CONCURRENCY: concurrency,
         SERVICE_INFERENCE_THREADS: threads,
         SERVICE_LONE_THREADS: lone,
         ...(encoder ? { SERVICE_ENCODER_THREADS: encoder } : {}),
+        ...(sharedIdle ? { SERVICE_SHARED_IDLE_MS: sharedIdle } : {}),
       },
     });
   }
