@@ -1,11 +1,13 @@
 // A lone user against a crowd, and the memory it takes: for each way of running the
 // inference sessions, one client posting photos one after another and four clients at
 // once, at 1 MP and 12 MP, with the service's resident memory idle, after one 12 MP
-// request at a time, and at its peak. Each row is divided by the baseline, measured in
+// request at a time, and at its peak; and the slowest of the first four requests at once
+// after one at a time, which pays for sessions loaded on demand. Each row is divided by the baseline, measured in
 // the same run: by default the service as it was at BENCH_BASELINE_REV, with its own default.
 // Run: npm run bench throughput   (8 cores: taskset -c 0-7 npm run bench throughput)
 // BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
-//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads;
+//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads,
+//   "/sN" lets the shared sessions go after N ms idle (0: loaded at the start and kept);
 //   "default" is this service's own choice.
 // BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
 // BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
@@ -58,16 +60,17 @@ async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void>
       list.push({ name: `default (${DEFAULT_SETTINGS.concurrency}×${DEFAULT_SETTINGS.inferenceThreads}${lone}, encoder ${DEFAULT_SETTINGS.encoderThreads})`, env: {} });
       continue;
     }
-    const match = /^(\d+)x(\d+)(?:\+(\d+))?(?:\/e(\d+))?$/.exec(name);
-    if (!match) throw new Error(`BENCH_SCHEMES: "${name}" is not CONCURRENCYxTHREADS[+LONE][/eENCODER], "default" or "baseline"`);
-    const [, concurrency, threads, lone = '0', encoder] = match;
+    const match = /^(\d+)x(\d+)(?:\+(\d+))?(?:\/e(\d+))?(?:\/s(\d+))?$/.exec(name);
+    if (!match) throw new Error(`BENCH_SCHEMES: "${name}" is not CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" or "baseline"`);
+    const [, concurrency, threads, lone = '0', encoder, sharedIdle] = match;
     list.push({
-      name: `${concurrency}×${threads}${lone !== '0' ? `+${lone}` : ''}${encoder ? `, encoder ${encoder}` : ''}`,
+      name: `${concurrency}×${threads}${lone !== '0' ? `+${lone}` : ''}${encoder ? `, encoder ${encoder}` : ''}${sharedIdle ? `, shared idle ${sharedIdle} ms` : ''}`,
       env: {
         SERVICE_CONCURRENCY: concurrency,
         SERVICE_INFERENCE_THREADS: threads,
         SERVICE_LONE_THREADS: lone,
         ...(encoder ? { SERVICE_ENCODER_THREADS: encoder } : {}),
+        ...(sharedIdle ? { SERVICE_SHARED_IDLE_MS: sharedIdle } : {}),
       },
     });
   }
@@ -161,6 +164,8 @@ async function startScheme(scheme: Scheme): Promise<Running> {
 interface Row {
   lone: number[];
   crowd: Array<{ rate: number; p50: number; p99: number }>;
+  /** The slowest of the first 4 requests at once after one at a time: sessions made on demand load then. */
+  firstBurstMaxMs: number;
   idleMb: number;
   oneAtATimePeakMb: number;
   afterMb: number;
@@ -177,7 +182,7 @@ async function measure(services: Running[], pictures: Buffer[]): Promise<Row[]> 
   await new Promise((r) => setTimeout(r, 2000));
   const rows: Row[] = [];
   for (const { pid } of services) {
-    rows.push({ lone: [], crowd: [], idleMb: (await memoryMb(pid)).rss, oneAtATimePeakMb: 0, afterMb: 0, peakMb: 0 });
+    rows.push({ lone: [], crowd: [], firstBurstMaxMs: 0, idleMb: (await memoryMb(pid)).rss, oneAtATimePeakMb: 0, afterMb: 0, peakMb: 0 });
   }
   // One request at a time (the first warms every session's arena), largest first.
   for (const picture of [...pictures].reverse()) {
@@ -191,7 +196,8 @@ async function measure(services: Running[], pictures: Buffer[]): Promise<Row[]> 
   for (const [k, { pid }] of services.entries()) rows[k].oneAtATimePeakMb = (await memoryMb(pid)).peak;
   for (const picture of pictures) {
     for (const [k, { target }] of services.entries()) {
-      await run(target, picture, 4, 4);
+      const first = await run(target, picture, 4, 4);
+      rows[k].firstBurstMaxMs ||= first.p99;
       rows[k].crowd.push(await run(target, picture, 4, perClient * 4));
     }
   }
@@ -228,6 +234,7 @@ try {
         });
         console.log(
           `${list[k].name}\n${sizes.join('\n')}\n` +
+            `  first 4 at once after one at a time (1 MP): slowest ${row.firstBurstMaxMs.toFixed(0)} ms (×${ratio(row.firstBurstMaxMs, base.firstBurstMaxMs)})\n` +
             `  memory: idle ${row.idleMb} MB (×${ratio(row.idleMb, base.idleMb)}), peak one request at a time ${row.oneAtATimePeakMb} MB ` +
             `(×${ratio(row.oneAtATimePeakMb, base.oneAtATimePeakMb)}), after the crowd ${row.afterMb} MB, peak ${row.peakMb} MB (×${ratio(row.peakMb, base.peakMb)})`,
         );

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CutoutEncoder } from '../src/cutout-encoder';
 import { threadScript } from '../src/thread-script';
@@ -14,8 +15,9 @@ describe.runIf(existsSync('/proc/self/task'))('the service’s threads', () => {
     const width = 256, height = 256;
     const rgb = new Uint8Array(width * height * 3).fill(120);
     const mask = new Uint8Array(64 * 64).map((_, i) => ((i % 64) * 4) & 255);
-    // Bundled first: the bundler is no thread of the encoder's.
+    // Bundled first, and libuv's pool made (at its first use): neither is the encoder's.
     threadScript('cutout-thread.ts');
+    await stat('.');
     const before = tasks();
     await encoder.encode(rgb, width, height, mask, 64);
     await new Promise((r) => setTimeout(r, 500));
