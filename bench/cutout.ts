@@ -13,7 +13,7 @@
 // quality 90: real photo content with about 80 % background. The lattice: a tower of thin
 // struts against the sky (test-support/lattice-scene.ts), its mask made with it.
 import { existsSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -355,5 +355,4 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
 
 await Promise.all([encoder, plainEncoder, alone, plainAlone, today, ...baselines.flatMap((b) => [b.encoder, b.alone])].map((e) => e.close()));
 for (const b of baselines) await b.colours.remove();
-await rm(PLAIN_WORKER, { force: true });
 await model.release();

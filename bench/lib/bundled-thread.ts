@@ -1,7 +1,8 @@
 // A benchmark's thread entry bundled into plain JavaScript, as the service bundles its own
 // threads: a baseline run under tsx's loader beside the service's plain threads would
 // measure the loader as well.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -21,8 +22,15 @@ export function bundledThread(entry: string): URL {
     write: false,
     logLevel: 'silent',
   });
-  mkdirSync(CACHE, { recursive: true });
-  const file = `${CACHE}${basename(entry, '.ts')}-${process.pid}-${Math.random().toString(36).slice(2)}.mjs`;
-  writeFileSync(file, outputFiles[0].text);
+  const code = outputFiles[0].text;
+  // Named by its code: runs of the same code share one file, and none piles up.
+  const file = `${CACHE}${basename(entry, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
+  if (!existsSync(file)) {
+    mkdirSync(CACHE, { recursive: true });
+    // Whole or not at all: another run may start the same threads at once.
+    const part = `${file}.${process.pid}`;
+    writeFileSync(part, code);
+    renameSync(part, file);
+  }
   return pathToFileURL(file);
 }

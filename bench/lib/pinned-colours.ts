@@ -2,7 +2,7 @@
 // and as the entry of cut-out threads that run it within today's strip work, so that the
 // two colour steps are measured side by side in the same encoder.
 import { execFileSync } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Strip } from '../../service/src/edge-colours-plan';
 import { bundledThread } from './bundled-thread';
@@ -36,12 +36,5 @@ export async function pinnedColours(revision: string): Promise<PinnedColours> {
   // Plain JavaScript, as the service's own threads run.
   const worker = bundledThread(fileURLToPath(pinned.url('thread.ts')));
   const { foregroundRows } = (await import(pinned.url('edge-colours.ts').href)) as Pick<PinnedColours, 'foregroundRows'>;
-  return {
-    foregroundRows,
-    worker,
-    async remove() {
-      await pinned.remove();
-      await rm(worker, { force: true });
-    },
-  };
+  return { foregroundRows, worker, remove: () => pinned.remove() };
 }
