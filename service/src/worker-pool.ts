@@ -201,7 +201,8 @@ export class WorkerPool<Reply> {
   }
 
   private pump(): void {
-    // A lazy pool's threads take work as soon as they are made, so they never fail to start.
+    // A lazy pool makes threads for the work waiting; one that is ending still counts, so that
+    // its successor is made at once.
     const wanted = () => Math.min(this.options.size, this.pending.length + this.threads.filter((t) => t.job || t.ending).length);
     while (this.options.lazy && !this.closing && this.threads.length < wanted()) {
       this.starting++;
