@@ -31,7 +31,7 @@ import { postPicture, targetOf } from '../test-support/service-client';
 import { greenExcess } from '../test-support/green-screen';
 import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
 import { median } from '../test-support/stats.ts';
-import { bundledThread } from './lib/bundled-thread';
+import { bundledModule } from '../service/src/thread-script';
 import { guidedAlpha } from './lib/guided-filter';
 import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder';
 import { pinnedColours } from './lib/pinned-colours';
@@ -46,7 +46,7 @@ const SIZES = [
  */
 const COLOUR_BASELINES = ['11ced0e1a1c2b83c84eb298da5379c58e381d7c7', '77c160c88a547b385775e2163b86696915648f1d'];
 /** Strips without the colour step: what the colour step costs is what they save. */
-const PLAIN_WORKER = bundledThread(fileURLToPath(new URL('./lib/plain-thread.ts', import.meta.url)));
+const PLAIN_WORKER = bundledModule(fileURLToPath(new URL('./lib/plain-thread.ts', import.meta.url)));
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
 sharp.cache(false);

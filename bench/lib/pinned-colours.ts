@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Strip } from '../../service/src/edge-colours-plan';
-import { bundledThread } from './bundled-thread';
+import { bundledModule } from '../../service/src/thread-script';
 import { pinnedService } from './pinned';
 
 /** The colour step's modules at `revision`: edge-colours*.ts and rgba-rows.ts, as many as it had. */
@@ -34,7 +34,7 @@ export async function pinnedColours(revision: string): Promise<PinnedColours> {
     `import { serveStrips } from ${JSON.stringify(strip)};\nimport { foregroundRows } from './edge-colours.ts';\nserveStrips(foregroundRows, 12);\n`,
   );
   // Plain JavaScript, as the service's own threads run.
-  const worker = bundledThread(fileURLToPath(pinned.url('thread.ts')));
+  const worker = bundledModule(fileURLToPath(pinned.url('thread.ts')));
   const { foregroundRows } = (await import(pinned.url('edge-colours.ts').href)) as Pick<PinnedColours, 'foregroundRows'>;
   return { foregroundRows, worker, remove: () => pinned.remove() };
 }

@@ -21,15 +21,16 @@ export class CutoutEncoder {
   private nextId = 0;
 
   /**
-   * `worker` is another entry for the threads, one that serves strips as `cutout-strip`
-   * does; by default strips get the soft edge in the subject's own colour (`cutout-thread`).
+   * `worker` is another entry for the threads, plain JavaScript that serves strips as
+   * `cutout-strip` does; by default strips get the soft edge in the subject's own colour
+   * (`cutout-thread`). Either way the threads start without this process's loader.
    */
   constructor(
     readonly threads = Math.min(8, availableParallelism()),
     readonly level = 2,
     worker?: URL,
   ) {
-    const spawn = worker ? () => new Worker(worker) : () => startThread('cutout-thread.ts');
+    const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : () => startThread('cutout-thread.ts');
     // Made as strips come, and replaced if one ends; they keep no process alive.
     this.pool = WorkerPool.open({ size: threads, lazy: true, spawn });
   }

@@ -18,10 +18,15 @@ const made = new Map<string, URL>();
 
 /** The plain module of `entry` (a file of this folder), bundled on first use. */
 export function threadScript(entry: string): URL {
-  let url = made.get(entry);
+  return bundledModule(join(here, entry));
+}
+
+/** The TypeScript file at `path` and all it imports of its own, as one plain module, made once. */
+export function bundledModule(path: string): URL {
+  let url = made.get(path);
   if (url) return url;
   const { outputFiles } = buildSync({
-    entryPoints: [join(here, entry)],
+    entryPoints: [path],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -31,7 +36,8 @@ export function threadScript(entry: string): URL {
     logLevel: 'silent',
   });
   const code = outputFiles[0].text;
-  const file = join(CACHE, `${basename(entry, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  // Named by its code: processes that run the same code share one file.
+  const file = join(CACHE, `${basename(path, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(CACHE, { recursive: true });
     // Whole or not at all: other processes may start the same threads at once.
@@ -40,7 +46,7 @@ export function threadScript(entry: string): URL {
     renameSync(part, file);
   }
   url = pathToFileURL(file);
-  made.set(entry, url);
+  made.set(path, url);
   return url;
 }
 
