@@ -160,29 +160,19 @@ async function startService(mode: Mode): Promise<Service> {
   const listening = await next();
   if (listening.type !== 'listening') throw new Error('the service did not start');
   const send = (message: ToService) => child.send(message);
+  /** The service's answer to a question of `type`, which it answers in kind. */
+  const ask = async <T extends 'rss' | 'held' | 'usage'>(type: T) => {
+    const answer = next();
+    send({ type });
+    const m = await answer;
+    if (m.type !== type) throw new Error('unexpected answer');
+    return m as Extract<FromService, { type: T }>;
+  };
   return {
     target: { port: listening.port, ca: listening.ca },
-    async rss() {
-      const answer = next();
-      send({ type: 'rss' });
-      const m = await answer;
-      if (m.type !== 'rss') throw new Error('unexpected answer');
-      return m;
-    },
-    async held() {
-      const answer = next();
-      send({ type: 'held' });
-      const m = await answer;
-      if (m.type !== 'held') throw new Error('unexpected answer');
-      return m;
-    },
-    async usage() {
-      const answer = next();
-      send({ type: 'usage' });
-      const m = await answer;
-      if (m.type !== 'usage') throw new Error('unexpected answer');
-      return m;
-    },
+    rss: () => ask('rss'),
+    held: () => ask('held'),
+    usage: () => ask('usage'),
     resetPeak: () => send({ type: 'peak-reset' }),
     stop: () =>
       new Promise((resolve) => {

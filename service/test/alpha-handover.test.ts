@@ -4,27 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/alpha-refinement';
 import { CutoutEncoder } from '../src/cutout-encoder';
 import { InferencePool } from '../src/inference-pool';
-import { MODEL_SIZE, type MaskModel } from '../src/model';
+import { MODEL_SIZE } from '../src/model';
 import { loadModelBytes } from '../src/model-file';
-import type { MaskFrame } from '../src/model-frame';
 import { openPicture, processUpload } from '../src/pipeline';
 import { InferenceQueue } from '../src/queue';
 import { DEFAULT_SETTINGS } from '../src/settings';
+import { RecordingModel } from '../../test-support/recording-model';
 
 // The mask is made into alpha where the model runs, in its thread, not on the thread that
 // answers requests: the pipeline hands over the picture's frame and takes the alpha as it is.
 
 const cat = () => readFile(new URL('fixtures/chelsea-451x300.jpg', import.meta.url));
-
-/** Answers a flat 0.6 mask (the refinement would make it opaque) and records the frame it is given. */
-class FlatModel implements MaskModel {
-  frames: (MaskFrame | undefined)[] = [];
-  async mask(_rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
-    this.frames.push(frame);
-    return new Uint8Array(MODEL_SIZE * MODEL_SIZE).fill(153);
-  }
-  async release(): Promise<void> {}
-}
 
 describe('the hand-over of the alpha', () => {
   let encoder: CutoutEncoder;
@@ -35,10 +25,11 @@ describe('the hand-over of the alpha', () => {
   afterAll(() => encoder?.close());
 
   it('gives the model the picture’s frame and uses its answer as the alpha, refining nothing on this thread', async () => {
-    const model = new FlatModel();
+    // A flat 0.6 mask, which the refinement would make opaque.
+    const model = new RecordingModel(153);
     const small = await sharp(await cat()).resize(90, 60).png().toBuffer();
     const png = await processUpload(small, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
-    expect(model.frames).toEqual([(await openPicture(small, DEFAULT_SETTINGS)).frame]);
+    expect(model.calls.map((call) => call.frame)).toEqual([(await openPicture(small, DEFAULT_SETTINGS)).frame]);
     const alpha = await sharp(png).extractChannel(3).raw().toBuffer();
     expect(new Set(alpha)).toEqual(new Set([153]));
   });
