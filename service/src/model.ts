@@ -98,13 +98,16 @@ export class Segmenter implements MaskModel {
   }
 }
 
+/** x/255 − 0.5 for each byte, as the float the model is given. */
+const NORMALISED = Float32Array.from({ length: 256 }, (_, x) => x / 255 - 0.5);
+
 /** HWC bytes → CHW floats as x/255 − 0.5, the normalisation ISNet was trained with. */
 export function toPlanarFloat(rgb: Uint8Array): Float32Array {
   const out = new Float32Array(PLANE * 3);
   for (let i = 0, j = 0; i < PLANE; i++, j += 3) {
-    out[i] = rgb[j] / 255 - 0.5;
-    out[i + PLANE] = rgb[j + 1] / 255 - 0.5;
-    out[i + 2 * PLANE] = rgb[j + 2] / 255 - 0.5;
+    out[i] = NORMALISED[rgb[j]];
+    out[i + PLANE] = NORMALISED[rgb[j + 1]];
+    out[i + 2 * PLANE] = NORMALISED[rgb[j + 2]];
   }
   return out;
 }

@@ -88,19 +88,24 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
   let source = bytes;
-  const input = (colours: 'srgb' | 'own' = 'srgb') => {
-    const decoder = sharp(source, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+  // The file with its end marker put back, looked for once, whichever decode fails first:
+  // the model's input and the full-size pixels may be decoded at once.
+  let completion: Promise<Uint8Array | undefined> | undefined;
+  const input = (from: Uint8Array, colours: 'srgb' | 'own') => {
+    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
   };
-  const decode = async (pipeline: () => Sharp, width: number, height: number) => {
+  const decode = async (pipeline: (from: Uint8Array) => Sharp, width: number, height: number) => {
+    const from = source;
     try {
-      return await decodeRaw(pipeline(), width, height);
+      return await decodeRaw(pipeline(from), width, height);
     } catch (error) {
-      if (meta.format !== 'jpeg' || source !== bytes || endsWithEndMarker(bytes)) throw error;
-      const completed = await completedJpeg(bytes, limits.maxPixels);
+      if (meta.format !== 'jpeg' || from !== bytes || endsWithEndMarker(bytes)) throw error;
+      completion ??= completedJpeg(bytes, limits.maxPixels);
+      const completed = await completion;
       if (!completed) throw notAPicture('the file is cut short');
       source = completed;
-      return decodeRaw(pipeline(), width, height);
+      return decodeRaw(pipeline(completed), width, height);
     }
   };
 
@@ -109,8 +114,8 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
     width,
     height,
     frame,
-    modelInput: () => decode(() => intoFrame(input(), frame), MODEL_SIZE, MODEL_SIZE),
-    pixels: () => decode(() => input('own'), width, height),
+    modelInput: () => decode((from) => intoFrame(input(from, 'srgb'), frame), MODEL_SIZE, MODEL_SIZE),
+    pixels: () => decode((from) => input(from, 'own'), width, height),
     profile,
   };
 }
@@ -202,12 +207,18 @@ export async function processUpload(upload: Uint8Array, pipeline: Pipeline, sign
   const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
   try {
     signal.throwIfAborted();
-    const input = await picture.modelInput();
     let pixels: Promise<Uint8Array> | undefined;
-    const mask = await pipeline.queue.run(() => {
-      // The full-size decode overlaps inference; it is awaited right after.
-      pixels = picture.pixels();
+    const decodePixels = () => {
+      pixels ??= picture.pixels();
       pixels.catch(() => {});
+    };
+    // With the model free the full-size decode runs beside the model input's, on cores that
+    // would wait for it, and not beside the inference, whose threads it would slow. A request
+    // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
+    if (pipeline.queue.free) decodePixels();
+    const input = await picture.modelInput();
+    const mask = await pipeline.queue.run(() => {
+      decodePixels();
       // Made solid inside and clear around where the model runs, off this thread.
       return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
     }, signal);

@@ -80,6 +80,11 @@ export class InferenceQueue {
     return Math.max(1, Math.ceil((Math.max(ahead, 1) * this.averageMs) / this.concurrency / 1000));
   }
 
+  /** Whether a task run now would get a slot at once. */
+  get free(): boolean {
+    return this.running < this.concurrency;
+  }
+
   /** Whether at most one request holds a place: nothing else is decoded, inferred or encoded. */
   get alone(): boolean {
     return this.admitted <= 1;

@@ -26,11 +26,15 @@ import {
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 const limits = DEFAULT_SETTINGS;
 
-/** The picture's full-size pixels as the service decodes them, or the status it refuses it with. */
-async function decoded(bytes: Uint8Array): Promise<Uint8Array | number> {
+/**
+ * The picture's full-size pixels as the service decodes them, or the status it refuses it
+ * with; `together`: both decodes at once, as for a request that finds the model free.
+ */
+async function decoded(bytes: Uint8Array, together = false): Promise<Uint8Array | number> {
   try {
     const picture = await openPicture(bytes, limits);
     try {
+      if (together) return (await Promise.all([picture.modelInput(), picture.pixels()]))[1];
       await picture.modelInput();
       return await picture.pixels();
     } finally {
@@ -56,7 +60,7 @@ beforeAll(async () => {
   restart = await fixture('chelsea-160x112-restart.jpg');
   catPng = await sharp(cat).png().toBuffer();
   catTiff = await sharp(cat).tiff({ compression: 'deflate' }).toBuffer();
-  [catPixels, restartPixels, catPngPixels] = (await Promise.all([cat, restart, catPng].map(decoded))) as Uint8Array[];
+  [catPixels, restartPixels, catPngPixels] = (await Promise.all([cat, restart, catPng].map((bytes) => decoded(bytes)))) as Uint8Array[];
 });
 
 describe('the decoding policy', () => {
@@ -87,20 +91,25 @@ describe('the decoding policy', () => {
     ['a PNG without its IEND chunk', () => catPng, (p) => p.subarray(0, p.length - 12)],
   ];
 
-  it.each(same)('reads %s as the clean file', async (_name, base, make) => {
+  it.each(same)('reads %s as the clean file, one decode after the other or both at once', async (_name, base, make) => {
     const clean = base();
     const reference = clean === cat ? catPixels : clean === restart ? restartPixels : clean === catPng ? catPngPixels : await decoded(clean);
-    const got = await decoded(await make(clean));
-    expect(got).not.toBeTypeOf('number');
-    expect(Buffer.from(got as Uint8Array).equals(Buffer.from(reference as Uint8Array))).toBe(true);
+    const damaged = await make(clean);
+    for (const together of [false, true]) {
+      const got = await decoded(damaged, together);
+      expect(got).not.toBeTypeOf('number');
+      expect(Buffer.from(got as Uint8Array).equals(Buffer.from(reference as Uint8Array))).toBe(true);
+    }
   });
 
   it('reads a progressive JPEG without its final EOI marker as the whole file', async () => {
     const whole = await progressive();
     const reference = await decoded(whole);
-    const got = await decoded(whole.subarray(0, whole.length - 2));
-    expect(got).not.toBeTypeOf('number');
-    expect(Buffer.from(got as Uint8Array).equals(Buffer.from(reference as Uint8Array))).toBe(true);
+    for (const together of [false, true]) {
+      const got = await decoded(whole.subarray(0, whole.length - 2), together);
+      expect(got).not.toBeTypeOf('number');
+      expect(Buffer.from(got as Uint8Array).equals(Buffer.from(reference as Uint8Array))).toBe(true);
+    }
   });
 
   // Files the service has always read, and must go on reading.
