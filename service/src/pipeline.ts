@@ -206,29 +206,34 @@ export interface Pipeline {
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
   const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
   try {
-    signal.throwIfAborted();
-    let pixels: Promise<Uint8Array> | undefined;
-    const decodePixels = () => {
-      pixels ??= picture.pixels();
-      pixels.catch(() => {});
-    };
-    // With the model free the full-size decode runs beside the model input's, on cores that
-    // would wait for it, and not beside the inference, whose threads it would slow. A request
-    // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
-    if (pipeline.queue.free) decodePixels();
-    const input = await picture.modelInput();
-    const mask = await pipeline.queue.run(() => {
-      decodePixels();
-      // Made solid inside and clear around where the model runs, off this thread.
-      return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
-    }, signal);
-    signal.throwIfAborted();
-    const alpha = framePart(mask, picture.frame);
-    const rgb = await pixels!;
-    signal.throwIfAborted();
-    // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+    return await cutOut(picture, pipeline, signal);
   } finally {
     picture.dispose?.();
   }
+}
+
+/** An opened picture from its model input to the PNG answer; the caller disposes of it. */
+export async function cutOut(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
+  signal.throwIfAborted();
+  let pixels: Promise<Uint8Array> | undefined;
+  const decodePixels = () => {
+    pixels ??= picture.pixels();
+    pixels.catch(() => {});
+  };
+  // With the model free the full-size decode runs beside the model input's, on cores that
+  // would wait for it, and not beside the inference, whose threads it would slow. A request
+  // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
+  if (pipeline.queue.free) decodePixels();
+  const input = await picture.modelInput();
+  const mask = await pipeline.queue.run(() => {
+    decodePixels();
+    // Made solid inside and clear around where the model runs, off this thread.
+    return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
+  }, signal);
+  signal.throwIfAborted();
+  const alpha = framePart(mask, picture.frame);
+  const rgb = await pixels!;
+  signal.throwIfAborted();
+  // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
+  return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
 }

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CutoutEncoder } from '../src/cutout-encoder';
-import { processUpload } from '../src/pipeline';
+import { MODEL_SIZE } from '../src/model';
+import { modelFrame } from '../src/model-frame';
+import { cutOut, processUpload, type Picture } from '../src/pipeline';
 import { InferenceQueue } from '../src/queue';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { RecordingModel } from '../../test-support/recording-model';
@@ -25,5 +27,50 @@ describe('a request alone', () => {
     queue.admit();
     await upload();
     expect(model.calls.map((call) => call.load)).toEqual([{ alone: true }, { alone: false }]);
+  });
+
+  /** An 8×8 picture whose model input comes when `input` is resolved, and which tells when its full-size decode starts. */
+  function gatedPicture() {
+    let input!: () => void;
+    const ready = new Promise<void>((resolve) => (input = resolve));
+    const picture: Picture & { decoded: boolean } = {
+      width: 8,
+      height: 8,
+      frame: modelFrame(8, 8),
+      decoded: false,
+      modelInput: async () => {
+        await ready;
+        return new Uint8Array(MODEL_SIZE * MODEL_SIZE * 3);
+      },
+      pixels: async () => {
+        picture.decoded = true;
+        return new Uint8Array(8 * 8 * 3).fill(90);
+      },
+    };
+    return { picture, input };
+  }
+  const pipeline = (queue: InferenceQueue) => ({ model: new RecordingModel(255), queue, encoder, limits: DEFAULT_SETTINGS });
+
+  it('decodes the full-size picture beside the model input when the model is free, and only at its turn when it must wait', async () => {
+    const free = gatedPicture();
+    const answer = cutOut(free.picture, pipeline(new InferenceQueue(1, 4)), new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(free.picture.decoded).toBe(true);
+    free.input();
+    expect((await answer).subarray(1, 4).toString()).toBe('PNG');
+
+    const queue = new InferenceQueue(1, 4);
+    let release!: () => void;
+    const holder = queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = gatedPicture();
+    const later = cutOut(waiting.picture, pipeline(queue), new AbortController().signal);
+    waiting.input();
+    await expect.poll(() => queue.stats.waiting).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(waiting.picture.decoded).toBe(false);
+    release();
+    await holder;
+    await later;
+    expect(waiting.picture.decoded).toBe(true);
   });
 });
