@@ -2,7 +2,10 @@
 import { NARROW, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
 import type { Near } from './edge-colours-soft';
-import { PACK, type WideRow } from './edge-colours-wide';
+import { PACK, wideRow, type WideRows } from './edge-colours-wide';
+
+/** Rows of the ring: the narrow box's height. */
+const SPAN = 2 * NARROW + 1;
 
 /**
  * Second estimate at the soft pixels of rows [y0, y1), over a narrow box, from the first's
@@ -16,14 +19,14 @@ export function narrowPass(
   oa: number,
   ob: number,
   near: Near,
-  wide: WideRow,
+  wide: WideRows,
   y0: number,
   y1: number,
   out: Uint8Array,
 ): void {
   const { rgb, alpha, width, ya } = s;
   const r = NARROW;
-  const span = 2 * r + 1;
+  const span = SPAN;
   // What the pixels of the ring's rows give the box, four packed sums a pixel as the first
   // estimate made them, and those sums down the columns over the rows of the current box:
   // α, then red, green and blue as foreground + background × PACK.
@@ -33,31 +36,16 @@ export function narrowPass(
   const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
   const alpha32 = aligned ? new Int32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : new Int32Array(0);
 
-  /** Takes row v's marked words out of the column sums. */
-  const drop = (v: number) => {
-    const nw = (v - oa) * stride;
-    const at = (v % span) * width * 4;
-    for (let w = lo; w <= hi; w++) {
-      if (need[nw + w] === 0) continue;
-      for (let k = 16 * w, h = at + k, end = 4 * Math.min(width, 4 * w + 4); k < end; k += 4, h += 4) {
-        V[k] -= ring[h];
-        V[k + 1] -= ring[h + 1];
-        V[k + 2] -= ring[h + 2];
-        V[k + 3] -= ring[h + 3];
-      }
-    }
-  };
-
   let done = Math.max(oa, y0 - r) - 1;
   let gone = done;
   for (let y = y0; y < y1; y++) {
     const top = Math.max(oa, y - r);
     const bottom = Math.min(ob - 1, y + r);
     // Out before in: a row's ring slot is the one of the row 2r + 1 above it.
-    while (gone < top - 1) drop(++gone);
+    while (gone < top - 1) drop(++gone, oa, near, width, ring, V);
     while (done < bottom) {
       done++;
-      wide(done, ring, (done % span) * width * 4, V);
+      wideRow(wide, done, ring, (done % span) * width * 4, V);
     }
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;
@@ -110,6 +98,22 @@ export function narrowPass(
         out[o + 1] = clamp(fG + a * (rgb[p + 1] - a * fG - (1 - a) * bG));
         out[o + 2] = clamp(fB + a * (rgb[p + 2] - a * fB - (1 - a) * bBl));
       }
+    }
+  }
+}
+
+/** Takes row v's marked words out of the column sums `V`, as the ring holds them. */
+function drop(v: number, oa: number, near: Near, width: number, ring: Float64Array, V: Float64Array): void {
+  const { marks: need, stride, lo, hi } = near;
+  const nw = (v - oa) * stride;
+  const at = (v % SPAN) * width * 4;
+  for (let w = lo; w <= hi; w++) {
+    if (need[nw + w] === 0) continue;
+    for (let k = 16 * w, h = at + k, end = 4 * Math.min(width, 4 * w + 4); k < end; k += 4, h += 4) {
+      V[k] -= ring[h];
+      V[k + 1] -= ring[h + 1];
+      V[k + 2] -= ring[h + 2];
+      V[k + 3] -= ring[h + 3];
     }
   }
 }

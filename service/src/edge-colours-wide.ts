@@ -11,19 +11,34 @@ import { wordsOf, type Near } from './edge-colours-soft';
 export const PACK = 2 ** 22;
 
 /**
- * Takes the first estimate of the pixels of row y's marked words: F1 (0 where α is 0) and
- * B1 (0 where α is 255), each rounded to a byte, and what the pixel gives the narrow box:
- * α, then per colour F1 × α + B1 × (255 − α) × PACK. Writes that at `into[at + 4x]` and adds
- * it to `columns[4x]`; pixels of other words are left as they were.
+ * What the first estimate of a strip's rows is taken from, row by row with `wideRow`: the
+ * cells' box sums and where each pixel lies between them. A plain record and one function
+ * for every strip, not a closure per strip: code optimized for a closure is thrown away once
+ * that closure is collected, so each thread's first strip after a collection ran unoptimized.
  */
-export type WideRow = (y: number, into: Float64Array, at: number, columns: Float64Array) => void;
+export interface WideRows {
+  s: Strip;
+  oa: number;
+  near: Near;
+  c: number;
+  half: number;
+  ia: number;
+  ib: number;
+  gw: number;
+  boxed: Int32Array;
+  spanRows: Float64Array;
+  j0s: Int32Array;
+  wxs: Float64Array;
+  spanX: Float64Array;
+  line: Float64Array;
+}
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at
- * once; the function returned interpolates a row at a time, so that the narrow pass takes
- * each row while it is still in the cache instead of the whole strip's estimate from memory.
+ * once; `wideRow` interpolates a row at a time, so that the narrow pass takes each row while
+ * it is still in the cache instead of the whole strip's estimate from memory.
  */
-export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): WideRow {
+export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): WideRows {
   const { rgb, alpha, width, height, ya, yb } = s;
   const c = cellSize(width, height);
   const R = Math.ceil(WIDE / c);
@@ -160,89 +175,100 @@ export function wideEstimate(s: Strip, oa: number, ob: number, near: Near): Wide
   // α, colour × α and the background's colour × (255 − α), then the step of each to the
   // next column, so that a pixel takes them with one multiplication apiece.
   const line = scratch('wide-line', Float64Array, gw * 16, false);
-  return (y, into, at, columns) => {
-    const nWords = (y - oa) * stride;
-    let w = lo;
-    while (w <= hi && need[nWords + w] === 0) w++;
-    if (w > hi) return;
-    const f = Math.min(Math.max((y - half) / c, ia), ib);
-    const i0 = Math.floor(f);
-    const i1 = Math.min(i0 + 1, ib);
-    const wy = f - i0;
-    const r0 = (i0 - ia) * gw;
-    const r1 = (i1 - ia) * gw;
-    const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
-    // 255 × the box's pixels, a row's share of them.
-    const full = 255 * spanY;
-    const wu = 1 - wy;
-    const ao = (y - ya) * width;
-    // Run by run of marked words: the cells of its pixels, then its pixels.
-    for (; w <= hi; w++) {
-      if (need[nWords + w] === 0) continue;
-      const first = w;
-      while (w + 1 <= hi && need[nWords + w + 1] !== 0) w++;
-      const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
-      const ja = j0s[xs];
-      const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
-      // From the right, so that each column's step can take its right neighbour's values.
-      for (let j = jb; j >= ja; j--) {
-        const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
-        const sA = Bx[u] * wu + Bx[d] * wy;
-        const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
-        const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
-        const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
-        const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
-        L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
-        if (j === jb) {
-          L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
-        } else {
-          const m = l + 16;
-          L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
-          L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
-        }
-      }
-      // A cell column's sums and steps, taken into locals once for its pixels: stores to the
-      // ring and the column sums would otherwise have them read again for every pixel.
-      let jc = -1;
-      let sA0 = 0, sA1 = 0, mR0 = 0, mR1 = 0, mG0 = 0, mG1 = 0, mB0 = 0, mB1 = 0, nR0 = 0, nR1 = 0, nG0 = 0, nG1 = 0, nB0 = 0, nB1 = 0;
-      for (let x = xs; x < xe; x++) {
-        const a255 = alpha[ao + x];
-        const p = (ao + x) * 3;
-        const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
-        // The estimate's bytes: F1, B1.
-        let fr = red, fg = green, fb = blue, br = 0, bg = 0, bb = 0;
-        if (a255 !== 255) {
-          const j = j0s[x];
-          if (j !== jc) {
-            jc = j;
-            const k = j * 16, L = line;
-            sA0 = L[k]; mR0 = L[k + 1]; mG0 = L[k + 2]; mB0 = L[k + 3]; nR0 = L[k + 4]; nG0 = L[k + 5]; nB0 = L[k + 6];
-            sA1 = L[k + 8]; mR1 = L[k + 9]; mG1 = L[k + 10]; mB1 = L[k + 11]; nR1 = L[k + 12]; nG1 = L[k + 13]; nB1 = L[k + 14];
-          }
-          const wx = wxs[x];
-          const sA = sA0 + sA1 * wx;
-          const kB = 1 / (full * spanX[x] - sA);
-          const bR = (nR0 + nR1 * wx) * kB, bG = (nG0 + nG1 * wx) * kB, bBl = (nB0 + nB1 * wx) * kB;
-          br = byte(bR); bg = byte(bG); bb = byte(bBl);
-          if (a255 !== 0 && sA > 0) {
-            const a = a255 / 255;
-            const kF = 1 / sA;
-            const fR = (mR0 + mR1 * wx) * kF, fG = (mG0 + mG1 * wx) * kF, fB = (mB0 + mB1 * wx) * kF;
-            fr = byte(fR + a * (red - a * fR - (1 - a) * bR));
-            fg = byte(fG + a * (green - a * fG - (1 - a) * bG));
-            fb = byte(fB + a * (blue - a * fB - (1 - a) * bBl));
-          } else {
-            fr = 0; fg = 0; fb = 0;
-          }
-        }
-        const nb = (255 - a255) * PACK;
-        const cR = fr * a255 + br * nb, cG = fg * a255 + bg * nb, cB = fb * a255 + bb * nb;
-        const h = at + x * 4, q = x * 4;
-        into[h] = a255; into[h + 1] = cR; into[h + 2] = cG; into[h + 3] = cB;
-        columns[q] += a255; columns[q + 1] += cR; columns[q + 2] += cG; columns[q + 3] += cB;
+  return { s, oa, near, c, half, ia, ib, gw, boxed, spanRows, j0s, wxs, spanX, line };
+}
+
+/**
+ * Takes the first estimate of the pixels of row y's marked words: F1 (0 where α is 0) and
+ * B1 (0 where α is 255), each rounded to a byte, and what the pixel gives the narrow box:
+ * α, then per colour F1 × α + B1 × (255 − α) × PACK. Writes that at `into[at + 4x]` and adds
+ * it to `columns[4x]`; pixels of other words are left as they were.
+ */
+export function wideRow(e: WideRows, y: number, into: Float64Array, at: number, columns: Float64Array): void {
+  const { s, oa, c, half, ia, ib, gw, boxed, spanRows, j0s, wxs, spanX, line } = e;
+  const { rgb, alpha, width, ya } = s;
+  const { marks: need, stride, lo, hi } = e.near;
+  const nWords = (y - oa) * stride;
+  let w = lo;
+  while (w <= hi && need[nWords + w] === 0) w++;
+  if (w > hi) return;
+  const f = Math.min(Math.max((y - half) / c, ia), ib);
+  const i0 = Math.floor(f);
+  const i1 = Math.min(i0 + 1, ib);
+  const wy = f - i0;
+  const r0 = (i0 - ia) * gw;
+  const r1 = (i1 - ia) * gw;
+  const spanY = spanRows[i0 - ia] * (1 - wy) + spanRows[i1 - ia] * wy;
+  // 255 × the box's pixels, a row's share of them.
+  const full = 255 * spanY;
+  const wu = 1 - wy;
+  const ao = (y - ya) * width;
+  // Run by run of marked words: the cells of its pixels, then its pixels.
+  for (; w <= hi; w++) {
+    if (need[nWords + w] === 0) continue;
+    const first = w;
+    while (w + 1 <= hi && need[nWords + w + 1] !== 0) w++;
+    const xs = 4 * first, xe = Math.min(width, 4 * w + 4);
+    const ja = j0s[xs];
+    const jb = Math.min(gw - 1, j0s[xe - 1] + 1);
+    // From the right, so that each column's step can take its right neighbour's values.
+    for (let j = jb; j >= ja; j--) {
+      const u = (r0 + j) * 8, d = (r1 + j) * 8, l = j * 16, L = line, Bx = boxed;
+      const sA = Bx[u] * wu + Bx[d] * wy;
+      const fR = Bx[u + 1] * wu + Bx[d + 1] * wy, fG = Bx[u + 2] * wu + Bx[d + 2] * wy, fB = Bx[u + 3] * wu + Bx[d + 3] * wy;
+      const nR = 255 * (Bx[u + 4] * wu + Bx[d + 4] * wy) - fR;
+      const nG = 255 * (Bx[u + 5] * wu + Bx[d + 5] * wy) - fG;
+      const nB = 255 * (Bx[u + 6] * wu + Bx[d + 6] * wy) - fB;
+      L[l] = sA; L[l + 1] = fR; L[l + 2] = fG; L[l + 3] = fB; L[l + 4] = nR; L[l + 5] = nG; L[l + 6] = nB;
+      if (j === jb) {
+        L[l + 8] = 0; L[l + 9] = 0; L[l + 10] = 0; L[l + 11] = 0; L[l + 12] = 0; L[l + 13] = 0; L[l + 14] = 0;
+      } else {
+        const m = l + 16;
+        L[l + 8] = L[m] - sA; L[l + 9] = L[m + 1] - fR; L[l + 10] = L[m + 2] - fG; L[l + 11] = L[m + 3] - fB;
+        L[l + 12] = L[m + 4] - nR; L[l + 13] = L[m + 5] - nG; L[l + 14] = L[m + 6] - nB;
       }
     }
-  };
+    // A cell column's sums and steps, taken into locals once for its pixels: stores to the
+    // ring and the column sums would otherwise have them read again for every pixel.
+    let jc = -1;
+    let sA0 = 0, sA1 = 0, mR0 = 0, mR1 = 0, mG0 = 0, mG1 = 0, mB0 = 0, mB1 = 0, nR0 = 0, nR1 = 0, nG0 = 0, nG1 = 0, nB0 = 0, nB1 = 0;
+    for (let x = xs; x < xe; x++) {
+      const a255 = alpha[ao + x];
+      const p = (ao + x) * 3;
+      const red = rgb[p], green = rgb[p + 1], blue = rgb[p + 2];
+      // The estimate's bytes: F1, B1.
+      let fr = red, fg = green, fb = blue, br = 0, bg = 0, bb = 0;
+      if (a255 !== 255) {
+        const j = j0s[x];
+        if (j !== jc) {
+          jc = j;
+          const k = j * 16, L = line;
+          sA0 = L[k]; mR0 = L[k + 1]; mG0 = L[k + 2]; mB0 = L[k + 3]; nR0 = L[k + 4]; nG0 = L[k + 5]; nB0 = L[k + 6];
+          sA1 = L[k + 8]; mR1 = L[k + 9]; mG1 = L[k + 10]; mB1 = L[k + 11]; nR1 = L[k + 12]; nG1 = L[k + 13]; nB1 = L[k + 14];
+        }
+        const wx = wxs[x];
+        const sA = sA0 + sA1 * wx;
+        const kB = 1 / (full * spanX[x] - sA);
+        const bR = (nR0 + nR1 * wx) * kB, bG = (nG0 + nG1 * wx) * kB, bBl = (nB0 + nB1 * wx) * kB;
+        br = byte(bR); bg = byte(bG); bb = byte(bBl);
+        if (a255 !== 0 && sA > 0) {
+          const a = a255 / 255;
+          const kF = 1 / sA;
+          const fR = (mR0 + mR1 * wx) * kF, fG = (mG0 + mG1 * wx) * kF, fB = (mB0 + mB1 * wx) * kF;
+          fr = byte(fR + a * (red - a * fR - (1 - a) * bR));
+          fg = byte(fG + a * (green - a * fG - (1 - a) * bG));
+          fb = byte(fB + a * (blue - a * fB - (1 - a) * bBl));
+        } else {
+          fr = 0; fg = 0; fb = 0;
+        }
+      }
+      const nb = (255 - a255) * PACK;
+      const cR = fr * a255 + br * nb, cG = fg * a255 + bg * nb, cB = fb * a255 + bb * nb;
+      const h = at + x * 4, q = x * 4;
+      into[h] = a255; into[h + 1] = cR; into[h + 2] = cG; into[h + 3] = cB;
+      columns[q] += a255; columns[q + 1] += cR; columns[q + 2] += cG; columns[q + 3] += cB;
+    }
+  }
 }
 
 /** 1.5 × 2⁵²: adding and taking it away again rounds a double to an integer, halves to the even one. */
