@@ -34,13 +34,7 @@ export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
   const alpha = new Uint8Array((yb - ya) * width);
   scaleMaskRows(mask, maskSize, width, height, ya, yb, alpha);
 
-  const clear = new Uint8Array(count);
-  for (let r = 0; r < count; r++) {
-    const o = (y0 - ya + r) * width;
-    let any = 0;
-    for (let x = 0; x < width && any === 0; x++) any = alpha[o + x];
-    clear[r] = any === 0 ? 1 : 0;
-  }
+  const clear = clearRows(alpha, (y0 - ya) * width, width, count);
 
   if (rowsScratch.length < count * stride) rowsScratch = new Uint8Array(count * stride);
   const rows = rowsScratch.subarray(0, count * stride);
@@ -66,6 +60,22 @@ export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
   chunk.set(deflated, 8 + header);
   view.setUint32(8 + header + deflated.length, crc32(chunk.subarray(4, 8 + header + deflated.length)));
   return { chunk, adler, length: size };
+}
+
+/**
+ * 1 for each of `count` rows of `alpha` from `offset` that is wholly transparent. A function
+ * of its own: `encodeStrip` reads messages, whose shapes a thread's collection forgets, and
+ * its optimized code goes with them; this loop's stays.
+ */
+function clearRows(alpha: Uint8Array, offset: number, width: number, count: number): Uint8Array {
+  const clear = new Uint8Array(count);
+  for (let r = 0; r < count; r++) {
+    const o = offset + r * width;
+    let any = 0;
+    for (let x = 0; x < width && any === 0; x++) any = alpha[o + x];
+    clear[r] = any === 0 ? 1 : 0;
+  }
+  return clear;
 }
 
 // This isolate allocates almost nothing on its own heap, so its collector seldom runs and
