@@ -83,7 +83,10 @@ function clearRows(alpha: Uint8Array, offset: number, width: number, count: numb
 // some 200 MB over eight workers at 12 MP. Collecting once a few megabytes have turned to
 // garbage keeps that down; a collection takes milliseconds, and the colour step makes
 // garbage enough for one after every strip, so it waits until the worker is idle (the
-// next strip of the same picture comes at once), unless the garbage grows large.
+// next strip of the same picture comes at once), unless the garbage grows large. It is an
+// ordinary full collection, run as a task: the forced one that gc() makes without options
+// also threw away much of the thread's optimized code, which every next picture's first
+// strips then ran without, while it was compiled again.
 const GARBAGE_LIMIT = 8 * 1024 * 1024;
 const GARBAGE_HARD_LIMIT = 32 * 1024 * 1024;
 const IDLE_MS = 20;
@@ -97,7 +100,8 @@ export function serveStrips(rowsOf: RowsStep, garbagePerPixel: number, release: 
   const port = parentPort;
   if (!port) throw new Error('strips are served in a worker thread');
   setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as () => void;
+  const gc = runInNewContext('gc') as (options: { type: 'major'; execution: 'async' }) => Promise<void>;
+  const collect = () => void gc({ type: 'major', execution: 'async' });
   let garbage = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const collectNow = () => {
