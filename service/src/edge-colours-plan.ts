@@ -1,5 +1,6 @@
 // How the colour step is laid out over a picture: the radii of its two passes, the cells
 // of the wide one, and the rows a strip must hold around its own.
+import { keepShape } from './kept-shapes';
 
 /** Radius in pixels of the wide pass: reaches past the soft edge to pure subject and background. */
 export const WIDE = 45;
@@ -34,3 +35,6 @@ export interface Strip {
   /** Row after the last held. */
   yb: number;
 }
+
+/** A strip of the shape every strip has, kept so that its shape outlives the strips. */
+export const STRIP_SHAPE: Strip = keepShape({ rgb: new Uint8Array(0), alpha: new Uint8Array(0), width: 0, height: 0, ya: 0, yb: 0 });

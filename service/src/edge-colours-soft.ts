@@ -1,6 +1,7 @@
 // Where the colour step has work: words of four pixels near a soft one.
 import { NARROW, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
+import { keepShape } from './kept-shapes';
 
 /**
  * Words of four pixels (pixels 4w..4w + 3 of a row) near a soft one. A word is marked when
@@ -17,6 +18,9 @@ export interface Near {
   lo: number;
   hi: number;
 }
+
+/** Marks of the shape every strip's have, kept so that their shape outlives the strips. */
+export const NEAR_SHAPE: Near = keepShape({ marks: new Uint8Array(0), stride: 0, lo: 0, hi: 0 });
 
 /** Words of a row of `width` pixels. */
 export function wordsOf(width: number): number {

@@ -1,7 +1,8 @@
 // The first, wide estimate of the colour step, on a grid of cells.
-import { cellSize, WIDE, type Strip } from './edge-colours-plan';
+import { cellSize, STRIP_SHAPE, WIDE, type Strip } from './edge-colours-plan';
 import { scratch } from './edge-colours-scratch';
-import { wordsOf, type Near } from './edge-colours-soft';
+import { NEAR_SHAPE, wordsOf, type Near } from './edge-colours-soft';
+import { keepShape } from './kept-shapes';
 
 /**
  * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground
@@ -32,6 +33,25 @@ export interface WideRows {
   spanX: Float64Array;
   line: Float64Array;
 }
+// Kept so that the records' shape outlives the strips; half a cell is a fraction on some
+// pictures, so it is one here.
+keepShape<WideRows>({
+  s: STRIP_SHAPE,
+  oa: 0,
+  near: NEAR_SHAPE,
+  c: 0,
+  half: 0.5,
+  ia: 0,
+  ib: 0,
+  gw: 0,
+  boxed: new Int32Array(0),
+  spanRows: new Float64Array(0),
+  j0s: new Int32Array(0),
+  wxs: new Float64Array(0),
+  spanX: new Float64Array(0),
+  line: new Float64Array(0),
+});
+
 /**
  * The first estimate of rows [oa, ob) at the pixels marked in `need`, from box sums of α,
  * colour × α and colour over cells, interpolated to the pixel. The cells' sums are made at

@@ -1,7 +1,8 @@
 // The colour step runs in threads that collect their garbage whenever they fall idle. V8
-// had optimized the step's code for one strip's own function objects, threw that code away
-// once they were collected, and each thread took its next strip unoptimized: two to five
-// times as long. V8's own tracing tells when a collection throws optimized code away.
+// had optimized the step's code for function objects and record shapes of the strips,
+// threw that code away once they were collected, and each thread took its next strip
+// unoptimized: two to five times as long. V8's own tracing tells when a collection throws
+// optimized code away.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -27,7 +28,7 @@ describe('the colour step across collections', () => {
     expect(trace).toMatch(/optimizing .*narrowPass/);
     const thrownAway = trace
       .split('\n')
-      .filter((line) => /weak objects/.test(line) && /narrowPass|wideRow|wideEstimate|nearSoft|foregroundRows|drop/.test(line));
+      .filter((line) => /weak objects/.test(line) && /narrowPass|wideRow|wideEstimate|nearSoft|plainRows|foregroundRows|drop|clearRows/.test(line));
     expect(thrownAway).toEqual([]);
   });
 });
