@@ -64,8 +64,8 @@ export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
 
 /**
  * 1 for each of `count` rows of `alpha` from `offset` that is wholly transparent. A function
- * of its own: `encodeStrip` reads messages, whose shapes a thread's collection forgets, and
- * its optimized code goes with them; this loop's stays.
+ * of its own, reading arrays only: `encodeStrip`'s optimized code hangs on the shapes of the
+ * objects it reads and makes, and was thrown away with them at every picture.
  */
 function clearRows(alpha: Uint8Array, offset: number, width: number, count: number): Uint8Array {
   const clear = new Uint8Array(count);
