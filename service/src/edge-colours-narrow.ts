@@ -26,11 +26,10 @@ export function narrowPass(
 ): void {
   const { rgb, alpha, width, ya } = s;
   const r = NARROW;
-  const span = SPAN;
   // What the pixels of the ring's rows give the box, four packed sums a pixel as the first
   // estimate made them, and those sums down the columns over the rows of the current box:
   // α, then red, green and blue as foreground + background × PACK.
-  const ring = scratch('narrow-ring', Float64Array, span * width * 4, false);
+  const ring = scratch('narrow-ring', Float64Array, SPAN * width * 4, false);
   const V = scratch('narrow-columns', Float64Array, width * 4);
   const { marks: need, stride, lo, hi } = near;
   const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
@@ -45,7 +44,7 @@ export function narrowPass(
     while (gone < top - 1) drop(++gone, oa, near, width, ring, V);
     while (done < bottom) {
       done++;
-      wideRow(wide, done, ring, (done % span) * width * 4, V);
+      wideRow(wide, done, ring, (done % SPAN) * width * 4, V);
     }
     const rows = bottom - top + 1;
     const ao = (y - ya) * width;
