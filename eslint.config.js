@@ -8,6 +8,14 @@ const nodeGlobals = Object.fromEntries(
   ['process', 'console', 'URL', 'Buffer', 'performance', 'setTimeout', 'clearTimeout', 'queueMicrotask', 'structuredClone'].map((name) => [name, 'readonly']),
 );
 
+// One import style: a relative import names its file whole, extension included, as Node's own
+// loader wants it; an import without one resolves only through a bundler's or tsx's guessing.
+const bareRelative = String.raw`/^\.\.?\/(?!.*\.(ts|mjs|js|json|css|svg)$)/`;
+const importStyle = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+  selector: `${node}[source.value=${bareRelative}]`,
+  message: 'Name the imported file with its extension (./name.ts).',
+}));
+
 export default tseslint.config(
   { ignores: ['**/dist/', 'node_modules/', 'android/', 'ios/', 'screenshots/', 'coverage/'] },
   js.configs.recommended,
@@ -25,6 +33,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // Passing on a caught value as it came, as only-throw-error already allows for throw.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      'no-restricted-syntax': ['error', ...importStyle],
     },
   },
   {

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, iconFiles } from './app/build/icons';
-import { defaultLightTheme } from './app/src/ui/theme';
+import { appIcons, iconFiles } from './app/build/icons.ts';
+import { defaultLightTheme } from './app/src/ui/theme.ts';
 
 // The service origin is fixed at build time; it must be an https origin without a path.
 // Written any way URL accepts (upper case, default port): built in as URL spells it.

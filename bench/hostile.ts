@@ -18,16 +18,16 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { InferencePool } from '../service/src/inference-pool';
-import { loadModelBytes } from '../service/src/model-file';
-import { Segmenter, type MaskModel } from '../service/src/model';
-import { buildServer } from '../service/src/server';
-import { readSettings } from '../service/src/settings';
-import { selfSignedLocalhost } from '../service/src/tls';
-import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client';
-import { ballScene, grainyBallJpeg } from '../test-support/ball-scene';
+import { InferencePool } from '../service/src/model/inference-pool.ts';
+import { loadModelBytes } from '../service/src/model/model-file.ts';
+import { Segmenter, type MaskModel } from '../service/src/model/model.ts';
+import { buildServer } from '../service/src/http/server.ts';
+import { readSettings } from '../service/src/settings.ts';
+import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client.ts';
+import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
-import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads';
+import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
 
 const BIG = { width: 4032, height: 3024 };
 

@@ -11,16 +11,17 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { loadModelBytes } from '../service/src/model-file';
+import { loadModelBytes } from '../service/src/model/model-file.ts';
 import * as ort from 'onnxruntime-node';
-import { MODEL_SIZE, Segmenter, sessionOptions } from '../service/src/model';
-import { openPicture } from '../service/src/pipeline';
-import { CutoutEncoder } from '../service/src/cutout-encoder';
-import { readSettings } from '../service/src/settings';
+import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
+import { Segmenter, sessionOptions } from '../service/src/model/model.ts';
+import { openPicture } from '../service/src/pipeline.ts';
+import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
+import { readSettings } from '../service/src/settings.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
-import { solidAlpha } from '../service/src/alpha-refinement';
-import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates';
+import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
+import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(

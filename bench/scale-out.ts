@@ -18,10 +18,10 @@ import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { selfSignedLocalhost } from '../service/src/tls';
-import { postPicture, send, type Target } from '../test-support/service-client';
-import { ballScene } from '../test-support/ball-scene';
-import { startServiceProcess } from '../test-support/service-process';
+import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { postPicture, send, type Target } from '../test-support/service-client.ts';
+import { ballScene } from '../test-support/ball-scene.ts';
+import { startServiceProcess } from '../test-support/service-process.ts';
 import { freePort } from '../test-support/ports.ts';
 import { percentile } from '../test-support/stats.ts';
 

@@ -9,11 +9,12 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type KernelEnum } from 'sharp';
-import { loadModelBytes } from '../service/src/model-file';
-import { MODEL_SIZE, Segmenter } from '../service/src/model';
-import { CutoutEncoder } from '../service/src/cutout-encoder';
-import { readSettings } from '../service/src/settings';
-import { solidAlpha } from '../service/src/alpha-refinement';
+import { loadModelBytes } from '../service/src/model/model-file.ts';
+import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
+import { Segmenter } from '../service/src/model/model.ts';
+import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
+import { readSettings } from '../service/src/settings.ts';
+import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 
 const settings = readSettings();
 sharp.cache(false);

@@ -18,12 +18,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pinnedTree, type Pinned } from './lib/pinned';
-import { DEFAULT_SETTINGS } from '../service/src/settings';
-import { selfSignedLocalhost } from '../service/src/tls';
-import { startServiceProcess } from '../test-support/service-process';
-import { grainyBallJpeg } from '../test-support/ball-scene';
-import { postPicture, send, type Target } from '../test-support/service-client';
+import { pinnedTree, type Pinned } from './lib/pinned.ts';
+import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
+import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { startServiceProcess } from '../test-support/service-process.ts';
+import { grainyBallJpeg } from '../test-support/ball-scene.ts';
+import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { median, percentile } from '../test-support/stats.ts';
 
 const SIZES = [

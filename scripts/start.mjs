@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // The service's own reading of its settings, so that this script and the service agree.
 const { readSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
-const { AUTHORITY_PATH } = await tsImport('../service/src/app-files.ts', import.meta.url);
+const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };

@@ -1,5 +1,5 @@
-import { MODEL_SIZE, type MaskModel, type WorkLoad } from '../service/src/model';
-import type { MaskFrame } from '../service/src/model-frame';
+import type { MaskModel, WorkLoad } from '../service/src/model/model.ts';
+import { MODEL_SIZE, type MaskFrame } from '../service/src/model/model-frame.ts';
 
 /** A model that answers a flat mask of `value` and records what each call was told. */
 export class RecordingModel implements MaskModel {

@@ -1,4 +1,4 @@
-import { postPicture, send, type Target } from '../../test-support/service-client';
+import { postPicture, send, type Target } from '../../test-support/service-client.ts';
 import { percentile } from '../../test-support/stats.ts';
 
 /**

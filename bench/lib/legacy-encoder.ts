@@ -1,6 +1,6 @@
 // The cut-out encoder as it was before the colour step and the size work: the cut-out
 // benchmark's baseline, whole from a pinned revision.
-import { pinnedService } from './pinned';
+import { pinnedService } from './pinned.ts';
 
 /** The last revision of the encoder without the colour step. */
 export const LEGACY_REVISION = 'b60d40e42c25e69135a1b00ae701ec6757254db3';

@@ -4,9 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Strip } from '../../service/src/edge-colours-plan';
-import { bundledModule } from '../../service/src/thread-script';
-import { pinnedService } from './pinned';
+import type { Strip } from '../../service/src/cutout/colours/edge-colours-plan.ts';
+import { bundledModule } from '../../service/src/threads/thread-script.ts';
+import { pinnedService } from './pinned.ts';
 
 /** The colour step's modules at `revision`: edge-colours*.ts and rgba-rows.ts, as many as it had. */
 function filesAt(revision: string): string[] {
@@ -28,7 +28,7 @@ export interface PinnedColours {
 /** The colour step at `revision`. */
 export async function pinnedColours(revision: string): Promise<PinnedColours> {
   const pinned = await pinnedService(revision, filesAt(revision));
-  const strip = fileURLToPath(new URL('../../service/src/cutout-strip.ts', import.meta.url));
+  const strip = fileURLToPath(new URL('../../service/src/cutout/cutout-strip.ts', import.meta.url));
   await writeFile(
     fileURLToPath(pinned.url('thread.ts')),
     `import { serveStrips } from ${JSON.stringify(strip)};\nimport { foregroundRows } from './edge-colours.ts';\nserveStrips(foregroundRows, 12);\n`,

@@ -1,13 +1,13 @@
 import sharp from 'sharp';
-import { InferencePool } from './inference-pool';
-import { listen } from './listen';
-import { Drain } from './drain';
-import { loadModelBytes } from './model-file';
-import { collectGarbage } from './collect-garbage';
-import { buildServer, httpsOptions } from './server';
-import { readSettings, type Settings } from './settings';
-import { firstLine, StartupError } from './startup-error';
-import { loadTls } from './tls';
+import { InferencePool } from './model/inference-pool.ts';
+import { listen } from './listen.ts';
+import { Drain } from './http/drain.ts';
+import { loadModelBytes } from './model/model-file.ts';
+import { collectGarbage } from './cutout/collect-garbage.ts';
+import { buildServer, httpsOptions } from './http/server.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { firstLine, StartupError } from './startup-error.ts';
+import { loadTls } from './tls.ts';
 
 // Keep libvips from holding decoded pictures in its operation cache between requests.
 sharp.cache(false);

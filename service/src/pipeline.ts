@@ -1,16 +1,17 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
-import { HttpError, notAPicture } from './errors';
-import { isAvifSequence } from './avif-sequence';
-import { isHeic } from './heic';
-import { heifOwnColourSpace, ownColourSpace, toSrgb } from './colour-space';
-import { HeicDecoder, HeicThreadLost, type HeicOpener } from './heic-decoder';
-import { completedJpeg, endsWithEndMarker } from './jpeg-end';
-import { leastBytes } from './least-bytes';
-import { MODEL_SIZE, type MaskModel } from './model';
-import { fillsModel, framePart, modelFrame, type MaskFrame } from './model-frame';
-import type { CutoutEncoder } from './cutout-encoder';
-import type { InferenceQueue } from './queue';
-import type { Settings } from './settings';
+import { HttpError, notAPicture } from './http/errors.ts';
+import { isAvifSequence } from './decode/avif-sequence.ts';
+import { isHeic } from './decode/heic.ts';
+import { heifOwnColourSpace, ownColourSpace, toSrgb } from './decode/colour-space.ts';
+import { HeicDecoder, HeicThreadLost, type HeicOpener } from './decode/heic-decoder.ts';
+import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
+import { leastBytes } from './decode/least-bytes.ts';
+import type { MaskModel } from './model/model.ts';
+import { MODEL_SIZE } from './model/model-frame.ts';
+import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
+import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
+import type { InferenceQueue } from './http/queue.ts';
+import type { Settings } from './settings.ts';
 
 /** What a picture may be before anything of it is decoded. */
 export type PictureLimits = Pick<Settings, 'maxPixels' | 'maxSide' | 'maxAspect'>;

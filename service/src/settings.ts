@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lanAddress } from './local-names';
+import { lanAddress } from './local-names.ts';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {

@@ -3,8 +3,8 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { localNames, type LocalNames } from './local-names';
-import { fileProblem, StartupError } from './startup-error';
+import { localNames, type LocalNames } from './local-names.ts';
+import { fileProblem, StartupError } from './startup-error.ts';
 
 export interface TlsFiles {
   cert: string;

@@ -1,15 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { solidAlpha } from '../src/alpha-refinement';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { InferencePool } from '../src/inference-pool';
-import { MODEL_SIZE } from '../src/model';
-import { loadModelBytes } from '../src/model-file';
-import { openPicture, processUpload } from '../src/pipeline';
-import { InferenceQueue } from '../src/queue';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { RecordingModel } from '../../test-support/recording-model';
+import { solidAlpha } from '../src/model/alpha-refinement.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { InferencePool } from '../src/model/inference-pool.ts';
+import { MODEL_SIZE } from '../src/model/model-frame.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import { openPicture, processUpload } from '../src/pipeline.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { RecordingModel } from '../../test-support/recording-model.ts';
 
 // The mask is made into alpha where the model runs, in its thread, not on the thread that
 // answers requests: the pipeline hands over the picture's frame and takes the alpha as it is.

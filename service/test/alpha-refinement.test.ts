@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { solidAlpha, squaredDistance } from '../src/alpha-refinement';
+import { solidAlpha, squaredDistance } from '../src/model/alpha-refinement.ts';
 
 const SIZE = 1024;
 

@@ -5,13 +5,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MaskModel } from '../src/model';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { loadTls, type TlsFiles } from '../src/tls';
-import { AUTHORITY_PATH } from '../src/app-files';
-import { buildAppFor } from '../../test-support/app-build';
-import { send, targetOf, type Answer, type Target } from '../../test-support/service-client';
+import type { MaskModel } from '../src/model/model.ts';
+import { buildServer } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { loadTls, type TlsFiles } from '../src/tls.ts';
+import { AUTHORITY_PATH } from '../src/http/app-files.ts';
+import { buildAppFor } from '../../test-support/app-build.ts';
+import { send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
 
 // The built app as the service hands it to a browser: compressed, cached as each file allows,
 // with the icons and the manifest a phone needs to put it on its home screen.

@@ -1,6 +1,6 @@
 // Pictures whose edge colours are kept in fixtures/edge-colours-*.bin: made here from
 // integers alone, so that they come out the same on every machine.
-import type { Strip } from '../src/edge-colours-plan';
+import type { Strip } from '../src/cutout/colours/edge-colours-plan.ts';
 
 export interface ColourCase {
   name: string;

@@ -2,14 +2,14 @@ import { readFile } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isSrgbProfile } from '../src/icc-profile';
-import type { MaskModel } from '../src/model';
-import { processUpload } from '../src/pipeline';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { chunk, iccp } from '../src/png-framing';
-import { InferenceQueue } from '../src/queue';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { inserted, pngChunks } from './picture-surgery';
+import { isSrgbProfile } from '../src/decode/icc-profile.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { processUpload } from '../src/pipeline.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { chunk, iccp } from '../src/cutout/png-framing.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { inserted, pngChunks } from './picture-surgery.ts';
 
 // The answer keeps the photo's own colours: a wide-gamut photo comes back in its own space,
 // named by its profile; the model still sees sRGB.

@@ -3,10 +3,10 @@
 // thread makes; run under V8's tracing by colour-step-optimized.test.ts.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { StripJob } from '../src/cutout-messages';
-import { encodeStrip } from '../src/cutout-strip';
-import { foregroundRows } from '../src/edge-colours';
-import { marginRows } from '../src/edge-colours-plan';
+import type { StripJob } from '../src/cutout/cutout-messages.ts';
+import { encodeStrip } from '../src/cutout/cutout-strip.ts';
+import { foregroundRows } from '../src/cutout/colours/edge-colours.ts';
+import { marginRows } from '../src/cutout/colours/edge-colours-plan.ts';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;

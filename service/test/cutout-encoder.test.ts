@@ -1,10 +1,10 @@
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { foregroundRows } from '../src/edge-colours';
-import { scaleMaskRows } from '../src/mask-scale';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { adler32Combine } from '../src/png-framing';
+import { foregroundRows } from '../src/cutout/colours/edge-colours.ts';
+import { scaleMaskRows } from '../src/cutout/mask-scale.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { adler32Combine } from '../src/cutout/png-framing.ts';
 
 function adler32(bytes: Uint8Array): number {
   let a = 1, b = 0;

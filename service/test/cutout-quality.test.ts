@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postPicture, type Target } from '../../test-support/service-client';
-import { startModelService } from './model-service';
-import { greenExcess } from '../../test-support/green-screen';
+import { postPicture, type Target } from '../../test-support/service-client.ts';
+import { startModelService } from './model-service.ts';
+import { greenExcess } from '../../test-support/green-screen.ts';
 
 // The service's own answers for real photos with fine edges (fur, hair), put over a green
 // screen with the service's own mask: what the cut-out gives back in the soft edge must be

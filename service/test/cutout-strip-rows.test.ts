@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripCuts } from '../src/cutout-strip-rows';
+import { stripCuts } from '../src/cutout/cutout-strip-rows.ts';
 
 /** A mask soft (128) in rows [from, to) of its size² values, clear elsewhere. */
 function softRows(size: number, from: number, to: number): Uint8Array {

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../src/errors';
-import type { MaskModel } from '../src/model';
-import { openPicture, processUpload } from '../src/pipeline';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { InferenceQueue } from '../src/queue';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
+import { HttpError } from '../src/http/errors.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { openPicture, processUpload } from '../src/pipeline.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { jpegDeclaring, pngDeclaring } from './declaring-pictures.ts';
 import {
   cut,
   edited,
@@ -18,7 +18,7 @@ import {
   pngChunks,
   restartMarkers,
   tiffTagsSwapped,
-} from './picture-surgery';
+} from './picture-surgery.ts';
 
 // Which files the service reads and which it refuses: the oddities that real cameras and
 // phones write, next to files that are truly damaged.

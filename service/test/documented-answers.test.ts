@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Drain } from '../src/drain';
-import type { MaskModel } from '../src/model';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { send, targetOf, type Target } from '../../test-support/service-client';
+import { Drain } from '../src/http/drain.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { buildServer } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import { send, targetOf, type Target } from '../../test-support/service-client.ts';
 
 // The README's examples of the service's JSON answers against what the service sends.
 

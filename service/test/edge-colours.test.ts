@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
-import { foregroundRows } from '../src/edge-colours';
-import { colourCases, softPixels } from './colour-cases';
-import { cellSize } from '../src/edge-colours-plan';
-import { greenExcess } from '../../test-support/green-screen';
+import { foregroundRows } from '../src/cutout/colours/edge-colours.ts';
+import { colourCases, softPixels } from './colour-cases.ts';
+import { cellSize } from '../src/cutout/colours/edge-colours-plan.ts';
+import { greenExcess } from '../../test-support/green-screen.ts';
 
 async function photo(name: string) {
   const { data, info } = await sharp(await readFile(new URL(`fixtures/${name}`, import.meta.url)))

@@ -5,13 +5,13 @@ import { Writable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HeicDecoder, HeicThreadLost } from '../src/heic-decoder';
-import type { MaskModel } from '../src/model';
-import { openPicture } from '../src/pipeline';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { postPicture, targetOf } from '../../test-support/service-client';
+import { HeicDecoder, HeicThreadLost } from '../src/decode/heic-decoder.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { openPicture } from '../src/pipeline.ts';
+import { buildServer } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import { postPicture, targetOf } from '../../test-support/service-client.ts';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 

@@ -12,21 +12,21 @@ import type { FastifyInstance } from 'fastify';
 import { InferenceSession } from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Drain } from '../src/drain';
-import { InferencePool } from '../src/inference-pool';
-import { listen } from '../src/listen';
-import { loadModelBytes } from '../src/model-file';
-import type { MaskModel } from '../src/model';
-import { processUpload } from '../src/pipeline';
-import type { CutoutEncoder } from '../src/cutout-encoder';
-import { InferenceQueue } from '../src/queue';
-import { buildServer, httpsOptions } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls';
-import { multipart, postPicture, rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client';
-import { ballScene } from '../../test-support/ball-scene';
-import { jpegDeclaring, pngDeclaring } from './declaring-pictures';
-import { startServiceProcess } from '../../test-support/service-process';
+import { Drain } from '../src/http/drain.ts';
+import { InferencePool } from '../src/model/inference-pool.ts';
+import { listen } from '../src/listen.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { processUpload } from '../src/pipeline.ts';
+import type { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import { buildServer, httpsOptions } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import { multipart, postPicture, rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client.ts';
+import { ballScene } from '../../test-support/ball-scene.ts';
+import { jpegDeclaring, pngDeclaring } from './declaring-pictures.ts';
+import { startServiceProcess } from '../../test-support/service-process.ts';
 
 // The service under hostile and heavy use: requests that lie about their size, clients that
 // hang up, pictures whose cost is out of proportion, and what the log and the page give away.

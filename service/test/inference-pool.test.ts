@@ -8,16 +8,16 @@ import type { Transferable, Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InferencePool } from '../src/inference-pool';
-import { startThread } from '../src/thread-script';
-import type { InferenceThreadData } from '../src/inference-messages';
-import { ModelUnavailable } from '../src/model';
-import { loadModelBytes } from '../src/model-file';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { selfSignedLocalhost } from '../src/tls';
-import { ballScene } from '../../test-support/ball-scene';
-import { postPicture, send, targetOf } from '../../test-support/service-client';
+import { InferencePool } from '../src/model/inference-pool.ts';
+import { startThread } from '../src/threads/thread-script.ts';
+import type { InferenceThreadData } from '../src/model/inference-messages.ts';
+import { ModelUnavailable } from '../src/model/model.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import { buildServer } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { selfSignedLocalhost } from '../src/tls.ts';
+import { ballScene } from '../../test-support/ball-scene.ts';
+import { postPicture, send, targetOf } from '../../test-support/service-client.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -49,7 +49,7 @@ describe('a session for a request alone', () => {
     const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
       loneThreads: 2,
       spawn: (data: InferenceThreadData) => {
-        const worker = startThread('inference-thread.ts', { workerData: data });
+        const worker = startThread(new URL('../src/model/inference-thread.ts', import.meta.url), { workerData: data });
         const post = worker.postMessage.bind(worker);
         worker.postMessage = (message: { type: string }, transfer?: readonly Transferable[]) => {
           if (message.type === 'mask') asked.push(data.options.threads);
@@ -80,7 +80,7 @@ describe('a session for a request alone', () => {
       loneThreads: 2,
       sharedIdleMs: 1500,
       spawn: (data: InferenceThreadData) => {
-        const worker = startThread('inference-thread.ts', { workerData: data });
+        const worker = startThread(new URL('../src/model/inference-thread.ts', import.meta.url), { workerData: data });
         const thread = { threads: data.options.threads, gone: false };
         made.push(thread);
         worker.once('exit', () => (thread.gone = true));
@@ -123,7 +123,7 @@ describe('a pool that has lost its threads', () => {
     pool = await InferencePool.start({ bytes, file }, { threads: 2 }, 1, {
       retryDelaysMs: [300, 600],
       spawn: (data: InferenceThreadData) => {
-        const worker = startThread('inference-thread.ts', { workerData: data });
+        const worker = startThread(new URL('../src/model/inference-thread.ts', import.meta.url), { workerData: data });
         workers.push(worker);
         return worker;
       },

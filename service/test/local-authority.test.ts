@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lanAddress, localNames, type LocalNames } from '../src/local-names';
-import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls';
+import { lanAddress, localNames, type LocalNames } from '../src/local-names.ts';
+import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
 
 // The service's own certificate when the operator gives none: a local authority, made once
 // and kept, issues a certificate for every name and address by which a phone may reach the

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { MODEL_SIZE } from '../src/model';
-import { modelFrame } from '../src/model-frame';
-import { cutOut, processUpload, type Picture } from '../src/pipeline';
-import { InferenceQueue } from '../src/queue';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { RecordingModel } from '../../test-support/recording-model';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { MODEL_SIZE } from '../src/model/model-frame.ts';
+import { modelFrame } from '../src/model/model-frame.ts';
+import { cutOut, processUpload, type Picture } from '../src/pipeline.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { RecordingModel } from '../../test-support/recording-model.ts';
 
 describe('a request alone', () => {
   let encoder: CutoutEncoder;

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import sharp from 'sharp';
-import { loadModelBytes } from '../src/model-file';
-import { Segmenter } from '../src/model';
-import { buildServer } from '../src/server';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
-import { selfSignedLocalhost } from '../src/tls';
-import { targetOf, type Target } from '../../test-support/service-client';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import { Segmenter } from '../src/model/model.ts';
+import { buildServer } from '../src/http/server.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { selfSignedLocalhost } from '../src/tls.ts';
+import { targetOf, type Target } from '../../test-support/service-client.ts';
 
 /** The service in this process with the real model and default settings, on a loopback port. */
 export async function startModelService(): Promise<{ target: Target; close(): Promise<void> }> {

@@ -1,7 +1,7 @@
 // Run as a child process by inference-pool.test.ts: releases the pool while an inference
 // is under way, so that a native abort ends only this process.
-import { InferencePool } from '../src/inference-pool';
-import { loadModelBytes } from '../src/model-file';
+import { InferencePool } from '../src/model/inference-pool.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
 
 const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 1);
 const job = pool.mask(new Uint8Array(1024 * 1024 * 3).fill(128)).then(

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, defaultOrigin, inferenceSplit, loneThreadsFor, readSettings } from '../src/settings';
+import { defaultMaxConnections, defaultOrigin, inferenceSplit, loneThreadsFor, readSettings } from '../src/settings.ts';
 
 describe('stop settings', () => {
   it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ballScene } from '../../test-support/ball-scene';
-import { postPicture, send, type Target } from '../../test-support/service-client';
-import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process';
+import { ballScene } from '../../test-support/ball-scene.ts';
+import { postPicture, send, type Target } from '../../test-support/service-client.ts';
+import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process.ts';
 
 let dir: string;
 let picture: Buffer;

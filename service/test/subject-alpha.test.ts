@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postPicture, type Target } from '../../test-support/service-client';
-import { startModelService } from './model-service';
+import { postPicture, type Target } from '../../test-support/service-client.ts';
+import { startModelService } from './model-service.ts';
 
 // The answer's alpha through the service with the real model: a subject comes back solid
 // inside and clear around, soft only along its outline, whatever the picture's size.

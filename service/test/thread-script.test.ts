@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CutoutEncoder } from '../src/cutout-encoder';
-import { threadScript } from '../src/thread-script';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { threadScript } from '../src/threads/thread-script.ts';
 
 const tasks = () => readdirSync('/proc/self/task').length;
 
@@ -16,7 +16,7 @@ describe.runIf(existsSync('/proc/self/task'))('the service’s threads', () => {
     const rgb = new Uint8Array(width * height * 3).fill(120);
     const mask = new Uint8Array(64 * 64).map((_, i) => ((i % 64) * 4) & 255);
     // Bundled first, and libuv's pool made (at its first use): neither is the encoder's.
-    threadScript('cutout-thread.ts');
+    threadScript(new URL('../src/cutout/cutout-thread.ts', import.meta.url));
     await stat('.');
     const before = tasks();
     await encoder.encode(rgb, width, height, mask, 64);

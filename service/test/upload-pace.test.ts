@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { paceProblem } from '../src/upload-pace';
-import { DEFAULT_SETTINGS } from '../src/settings';
+import { paceProblem } from '../src/http/upload-pace.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
 
 describe('the pace an upload must keep (the defaults)', () => {
   const limits = { stallMs: DEFAULT_SETTINGS.uploadStallMs, minBytesPerSecond: DEFAULT_SETTINGS.minBytesPerSecond, graceMs: DEFAULT_SETTINGS.rateGraceMs };

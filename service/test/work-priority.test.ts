@@ -2,9 +2,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { getPriority } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { InferencePool } from '../src/inference-pool';
-import { loadModelBytes } from '../src/model-file';
-import { CutoutEncoder } from '../src/cutout-encoder';
+import { InferencePool } from '../src/model/inference-pool.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 
 /** The niceness of every thread of this process, from /proc. */
 function threadNiceness(): number[] {

@@ -1,7 +1,7 @@
 // The worker-pool shape shared by the service's thread pools, on small threads of its own.
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../src/worker-pool';
+import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../src/threads/worker-pool.ts';
 
 /**
  * A thread that answers `{ wait, value }` after `wait` ms with `{ value, thread }`, dies on

@@ -1,5 +1,5 @@
 // RGBA rows of the cut-out without the colour step.
-import type { Strip } from './edge-colours-plan';
+import type { Strip } from './colours/edge-colours-plan.ts';
 
 export const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 

@@ -1,6 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError } from './errors.ts';
 
 export const FILE_FIELD = 'file';
 

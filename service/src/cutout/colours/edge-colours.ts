@@ -7,11 +7,11 @@
 // The wide blur is smooth, so it is taken on a grid of cells (box sums of cells, slid
 // along rows and columns) and interpolated; only pixels near the soft edge need it, and
 // only soft pixels need the narrow one. The work per pixel does not grow with the radius.
-import { NARROW, type Strip } from './edge-colours-plan';
-import { narrowPass } from './edge-colours-narrow';
-import { nearSoft } from './edge-colours-soft';
-import { wideEstimate } from './edge-colours-wide';
-import { plainRows } from './rgba-rows';
+import { NARROW, type Strip } from './edge-colours-plan.ts';
+import { narrowPass } from './edge-colours-narrow.ts';
+import { nearSoft } from './edge-colours-soft.ts';
+import { wideEstimate } from './edge-colours-wide.ts';
+import { plainRows } from '../rgba-rows.ts';
 
 /**
  * Writes RGBA of rows [y0, y1) into `out` (4 bytes a pixel): alpha 255 keeps the picture's

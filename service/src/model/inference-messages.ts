@@ -1,6 +1,6 @@
-import type { ModelOptions } from './model';
-import type { MaskFrame } from './model-frame';
-import type { ThreadStart } from './worker-pool';
+import type { ModelOptions } from './model.ts';
+import type { MaskFrame } from './model-frame.ts';
+import type { ThreadStart } from '../threads/worker-pool.ts';
 
 /**
  * What an inference thread is started with: the checked model bytes (shared by the first

@@ -1,8 +1,8 @@
 // The first, wide estimate of the colour step, on a grid of cells.
-import { cellSize, STRIP_SHAPE, WIDE, type Strip } from './edge-colours-plan';
-import { scratch } from './edge-colours-scratch';
-import { NEAR_SHAPE, wordsOf, type Near } from './edge-colours-soft';
-import { keepShape } from './kept-shapes';
+import { cellSize, STRIP_SHAPE, WIDE, type Strip } from './edge-colours-plan.ts';
+import { scratch } from './edge-colours-scratch.ts';
+import { NEAR_SHAPE, wordsOf, type Near } from './edge-colours-soft.ts';
+import { keepShape } from '../kept-shapes.ts';
 
 /**
  * Multiplier of the background's share in a packed sum: a colour's α-weighted foreground

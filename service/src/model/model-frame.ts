@@ -2,7 +2,9 @@
 // was trained; but one much smaller than the input, blown up 7–11 times, is only blur to the
 // model and its subject is lost. So a picture is scaled up at most MOST_UPSCALE times and
 // sits in the middle, the rest of the input filled by its own edge pixels carried outwards.
-import { MODEL_SIZE } from './model';
+
+/** The model's input and output side, in pixels. */
+export const MODEL_SIZE = 1024;
 
 /** A square part of the model's input, in its pixels. */
 export interface MaskFrame {

@@ -2,9 +2,9 @@
 // seconds of decoding leave the event loop free. It holds the images opened in it until
 // they are disposed of.
 import { parentPort } from 'node:worker_threads';
-import { openHeic, type HeicImage } from './heic';
-import type { FromHeicThread, ToHeicThread } from './heic-messages';
-import { yieldToRequests } from './work-priority';
+import { openHeic, type HeicImage } from './heic.ts';
+import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
+import { yieldToRequests } from '../threads/work-priority.ts';
 
 const port = parentPort!;
 const send = (message: FromHeicThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);

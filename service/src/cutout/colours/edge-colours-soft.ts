@@ -1,7 +1,7 @@
 // Where the colour step has work: words of four pixels near a soft one.
-import { NARROW, type Strip } from './edge-colours-plan';
-import { scratch } from './edge-colours-scratch';
-import { keepShape } from './kept-shapes';
+import { NARROW, type Strip } from './edge-colours-plan.ts';
+import { scratch } from './edge-colours-scratch.ts';
+import { keepShape } from '../kept-shapes.ts';
 
 /**
  * Words of four pixels (pixels 4w..4w + 3 of a row) near a soft one. A word is marked when

@@ -6,7 +6,7 @@
 // stretch the model holds at 0.8 or so is a leaf or a thin part it is sure of, not an edge
 // (hair and fur vary from pixel to pixel): it is lifted towards opaque. Measured against
 // ground truth in bench/matting.ts.
-import type { MaskFrame } from './model-frame';
+import type { MaskFrame } from './model-frame.ts';
 
 /** How the model's mask is made into alpha; bands are shares of the picture's longer side in the mask. */
 export interface AlphaRule {

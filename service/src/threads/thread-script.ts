@@ -10,15 +10,14 @@ import { buildSync } from 'esbuild';
 // sessions, more than all the code they run. So each entry is bundled once into plain
 // JavaScript, and its threads start without the parent's loader flags.
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 // Inside the project, so that the packages the bundle leaves out resolve as from the sources.
-const CACHE = fileURLToPath(new URL('../../node_modules/.cache/service-threads/', import.meta.url));
+const CACHE = fileURLToPath(new URL('../../../node_modules/.cache/service-threads/', import.meta.url));
 
 const made = new Map<string, URL>();
 
-/** The plain module of `entry` (a file of this folder), bundled on first use. */
-export function threadScript(entry: string): URL {
-  return bundledModule(join(here, entry));
+/** The plain module of the TypeScript entry at `entry`, bundled on first use. */
+export function threadScript(entry: URL): URL {
+  return bundledModule(fileURLToPath(entry));
 }
 
 /** The TypeScript file at `path` and all it imports of its own, as one plain module, made once. */
@@ -51,6 +50,6 @@ export function bundledModule(path: string): URL {
 }
 
 /** A worker thread running `entry`, without the loader this process may run under. */
-export function startThread(entry: string, options: WorkerOptions = {}): Worker {
+export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
   return new Worker(threadScript(entry), { ...options, execArgv: [] });
 }

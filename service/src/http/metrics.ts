@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { MaskModel } from './model';
-import { onRequestEnd } from './request-end';
+import type { MaskModel } from '../model/model.ts';
+import { onRequestEnd } from './request-end.ts';
 
 /** What the queue gauges read at each scrape. */
 export interface QueueStats {

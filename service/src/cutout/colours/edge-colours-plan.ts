@@ -1,6 +1,6 @@
 // How the colour step is laid out over a picture: the radii of its two passes, the cells
 // of the wide one, and the rows a strip must hold around its own.
-import { keepShape } from './kept-shapes';
+import { keepShape } from '../kept-shapes.ts';
 
 /** Radius in pixels of the wide pass: reaches past the soft edge to pure subject and background. */
 export const WIDE = 45;

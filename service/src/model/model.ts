@@ -1,8 +1,7 @@
 import * as ort from 'onnxruntime-node';
-import { solidAlpha } from './alpha-refinement';
-import type { MaskFrame } from './model-frame';
+import { solidAlpha } from './alpha-refinement.ts';
+import { MODEL_SIZE, type MaskFrame } from './model-frame.ts';
 
-export const MODEL_SIZE = 1024;
 const PLANE = MODEL_SIZE * MODEL_SIZE;
 
 export interface ModelOptions {

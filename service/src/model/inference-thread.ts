@@ -1,11 +1,11 @@
 // One inference thread: owns an ONNX Runtime session, whose `run` blocks the thread
 // that calls it, answers mask requests one at a time, and frees the session itself.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages';
-import { collectGarbage } from './collect-garbage';
-import { Segmenter } from './model';
-import { loadModelBytes } from './model-file';
-import { yieldToRequests } from './work-priority';
+import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages.ts';
+import { collectGarbage } from '../cutout/collect-garbage.ts';
+import { Segmenter } from './model.ts';
+import { loadModelBytes } from './model-file.ts';
+import { yieldToRequests } from '../threads/work-priority.ts';
 
 const port = parentPort!;
 const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { onRequestEnd } from './request-end';
-import { watchPace, type PaceLimits } from './upload-pace';
+import { onRequestEnd } from './request-end.ts';
+import { watchPace, type PaceLimits } from './upload-pace.ts';
 
 const SLICE = 64 * 1024;
 

@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import { startThread } from './thread-script';
-import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages';
-import type { MaskFrame } from './model-frame';
-import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model';
-import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from './worker-pool';
+import { startThread } from '../threads/thread-script.ts';
+import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages.ts';
+import type { MaskFrame } from './model-frame.ts';
+import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model.ts';
+import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../threads/worker-pool.ts';
 
 /** The checked bytes of the model and the file they were read from (absent: the packaged model). */
 export interface ModelSource {
@@ -28,7 +28,7 @@ export interface InferencePoolOptions {
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
 }
 
-const spawnThread = (data: InferenceThreadData) => startThread('inference-thread.ts', { workerData: data });
+const spawnThread = (data: InferenceThreadData) => startThread(new URL('./inference-thread.ts', import.meta.url), { workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { onRequestEnd } from './request-end';
+import { onRequestEnd } from './request-end.ts';
 
 /**
  * A replica's stop behind a load balancer:

@@ -1,8 +1,8 @@
 // The second, narrow estimate of the colour step, from the first.
-import { NARROW, type Strip } from './edge-colours-plan';
-import { scratch } from './edge-colours-scratch';
-import type { Near } from './edge-colours-soft';
-import { PACK, wideRow, type WideRows } from './edge-colours-wide';
+import { NARROW, type Strip } from './edge-colours-plan.ts';
+import { scratch } from './edge-colours-scratch.ts';
+import type { Near } from './edge-colours-soft.ts';
+import { PACK, wideRow, type WideRows } from './edge-colours-wide.ts';
 
 /** Rows of the ring: the narrow box's height. */
 const SPAN = 2 * NARROW + 1;

@@ -4,7 +4,7 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { missingAppAnswers } from './response-schemas';
+import { missingAppAnswers } from './response-schemas.ts';
 
 /** Where the service offers its local authority's certificate, for a phone to download and trust. */
 export const AUTHORITY_PATH = '/cutout-ca.crt';

@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
-import { heifColour } from './heif-colour';
-import { isSrgbProfile, profileSpace } from './icc-profile';
-import { chunk, iccp } from './png-framing';
+import { heifColour } from './heif-colour.ts';
+import { isSrgbProfile, profileSpace } from './icc-profile.ts';
+import { chunk, iccp } from '../cutout/png-framing.ts';
 
 /** A profile worth naming in the answer: RGB in a space other than sRGB. */
 const own = (icc: Uint8Array | undefined) => (icc && profileSpace(icc) === 'RGB ' && !isSrgbProfile(icc) ? icc : undefined);

@@ -5,11 +5,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
-import type { Strip } from './edge-colours-plan';
-import type { StripJob, WorkerReply } from './cutout-messages';
-import { scaleMaskRows } from './mask-scale';
-import { filterRows } from './png-rows';
-import { yieldToRequests } from './work-priority';
+import type { Strip } from './colours/edge-colours-plan.ts';
+import type { StripJob, WorkerReply } from './cutout-messages.ts';
+import { scaleMaskRows } from './mask-scale.ts';
+import { filterRows } from './png-rows.ts';
+import { yieldToRequests } from '../threads/work-priority.ts';
 
 // Scratch kept between strips: buffers made anew per strip would wait for this small
 // isolate's rare collections and pile up as resident memory.

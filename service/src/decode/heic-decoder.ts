@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
-import { startThread } from './thread-script';
-import { openHeic, type HeicImage } from './heic';
-import type { FromHeicThread, ToHeicThread } from './heic-messages';
+import { startThread } from '../threads/thread-script.ts';
+import { openHeic, type HeicImage } from './heic.ts';
+import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
 
 /** Opens a HEIC file: its size at once, its pixels on request. */
 export interface HeicOpener {
@@ -47,7 +47,7 @@ export class HeicDecoder implements HeicOpener {
   ) {}
 
   private spawn(): Thread {
-    const worker = startThread('heic-thread.ts');
+    const worker = startThread(new URL('./heic-thread.ts', import.meta.url));
     worker.unref();
     const thread: Thread = { worker, open: new Set(), waiting: new Map() };
     worker.on('message', (reply: FromHeicThread) => {

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
-import type { InferenceQueue } from './queue';
-import { onRequestEnd } from './request-end';
-import type { Settings } from './settings';
-import { FORM_ALLOWANCE } from './upload';
-import { watchPace, type PaceProblem } from './upload-pace';
+import { HttpError } from './errors.ts';
+import type { InferenceQueue } from './queue.ts';
+import { onRequestEnd } from './request-end.ts';
+import type { Settings } from '../settings.ts';
+import { FORM_ALLOWANCE } from './upload.ts';
+import { watchPace, type PaceProblem } from './upload-pace.ts';
 
 /** Upload bytes held at once, over all requests. */
 export class ByteBudget {
