@@ -12,7 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The service's own reading of its settings, so that this script and the service agree.
-const { readSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
+const { readSettings, givenSetting } = await tsImport('../service/src/settings.ts', import.meta.url);
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
 
@@ -49,7 +49,7 @@ await checkPortFree();
 
 // The app is built into a folder of this run's own and served from there, so that nothing
 // another running service serves is replaced, whatever happens to this start.
-let appDir = env.SERVICE_APP_DIR?.trim();
+let appDir = givenSetting(env, 'SERVICE_APP_DIR') && settings.appDir;
 let madeAppDir;
 if (appDir) {
   console.log(`Serving the app in ${appDir} as it is (SERVICE_APP_DIR).`);
@@ -71,7 +71,8 @@ const removeBuild = () => madeAppDir && rmSync(madeAppDir, { recursive: true, fo
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
+  // The IPC channel carries the service's word that it is ready.
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   env: {
     ...env,
     SERVICE_HOST: host,
@@ -95,7 +96,9 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   const req = entry.method ? ` ${entry.method} ${entry.path} ${entry.status} in ${entry.ms} ms` : '';
   const err = entry.err ? ` ${entry.err.message}` : '';
   console.log(`${at} ${entry.msg}${req}${err}`);
-  if (entry.msg === 'model loaded; ready') void sayWhereToGo();
+});
+service.on('message', (message) => {
+  if (message?.type === 'ready') void sayWhereToGo();
 });
 
 async function sayWhereToGo() {

@@ -89,6 +89,7 @@ describe('starting the service', () => {
   it.each([
     ['a certificate file that does not exist', { SERVICE_CERT_FILE: '/nonexistent/cert.pem', SERVICE_KEY_FILE: '/nonexistent/key.pem' }, /SERVICE_CERT_FILE.*\/nonexistent\/cert\.pem/],
     ['a port that is no number', { SERVICE_PORT: 'eighty' }, /SERVICE_PORT must be a whole number/],
+    ['a log level that pino has not', { SERVICE_LOG_LEVEL: 'loud' }, /^cutout service: SERVICE_LOG_LEVEL must be one of/],
     ['a model file that does not exist', { SERVICE_MODEL_FILE: '/nonexistent/model.onnx', SERVICE_PORT: '0' }, /SERVICE_MODEL_FILE.*\/nonexistent\/model\.onnx/],
   ])('stops on %s with one line and no stack', async (_name, env, message) => {
     const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...env });
