@@ -2,7 +2,7 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './http/errors.ts';
 import { isAvifSequence } from './decode/avif-sequence.ts';
 import { isHeic } from './decode/heic.ts';
-import { heifOwnColourSpace, ownColourSpace, toSrgb } from './decode/colour-space.ts';
+import { heifOwnColourSpace, ownColourSpace, tooLargeProfile, toSrgb, type ProfileDropped } from './decode/colour-space.ts';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './decode/heic-decoder.ts';
 import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
 import { leastBytes } from './decode/least-bytes.ts';
@@ -59,10 +59,16 @@ function defaultHeic(): HeicOpener {
   return (sharedHeic ??= new HeicDecoder(2));
 }
 
+/** One line of the service's log, at warning level. */
+export type Warn = (detail: Record<string, unknown>, message: string) => void;
+
+const profileDropped = (warn: Warn): ProfileDropped => (bytes) =>
+  warn({ profileBytes: bytes }, 'an embedded ICC profile larger than the limit was dropped: the answer is untagged');
+
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic()): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic(), warn: Warn = () => {}): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic);
+  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic, warn);
 
   let meta: Metadata;
   try {
@@ -84,7 +90,10 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  // The model sees sRGB; the answer keeps the photo's own colours and names them. A profile
+  // too large to be real is not read at all: the pixels are taken as they are, as sRGB.
+  const ignoreIcc = tooLargeProfile(meta.icc);
+  if (ignoreIcc) profileDropped(warn)(meta.icc!.length);
   const profile = ownColourSpace(meta);
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
@@ -93,7 +102,7 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   // the model's input and the full-size pixels may be decoded at once.
   let completion: Promise<Uint8Array | undefined> | undefined;
   const input = (from: Uint8Array, colours: 'srgb' | 'own') => {
-    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true, ignoreIcc });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
   };
   const decode = async (pipeline: (from: Uint8Array) => Sharp, width: number, height: number) => {
@@ -124,7 +133,7 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
 const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
 
-async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
+async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener, warn: Warn): Promise<Picture> {
   let image;
   try {
     image = await heic.open(bytes);
@@ -150,7 +159,7 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
   // The decoder gives the pixels as coded, in the file's own colour space.
-  const profile = await heifOwnColourSpace(bytes);
+  const profile = await heifOwnColourSpace(bytes, profileDropped(warn));
   const frame = modelFrame(width, height);
   return {
     width,
@@ -196,6 +205,8 @@ export interface Pipeline {
   limits: PictureLimits;
   /** Where HEIC is decoded; by default two worker threads shared by the process. */
   heic?: HeicOpener;
+  /** Where what the pipeline notes about a picture goes (a profile dropped for its size). */
+  warn?: Warn;
 }
 
 /**
@@ -205,7 +216,7 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
+  const picture = await openPicture(upload, pipeline.limits, pipeline.heic, pipeline.warn);
   try {
     return await cutOut(picture, pipeline, signal);
   } finally {
