@@ -12,6 +12,7 @@ import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model
 import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
 import type { InferenceQueue } from './http/queue.ts';
 import type { Settings } from './settings.ts';
+import { IdleCollection } from './threads/idle-collection.ts';
 
 /** What a picture may be before anything of it is decoded. */
 export type PictureLimits = Pick<Settings, 'maxPixels' | 'maxSide' | 'maxAspect'>;
@@ -207,6 +208,8 @@ export interface Pipeline {
   heic?: HeicOpener;
   /** Where what the pipeline notes about a picture goes (a profile dropped for its size). */
   warn?: Warn;
+  /** Collects this thread's heap once uploads stop; by default one shared by the process. */
+  idleCollection?: IdleCollection;
 }
 
 /**
@@ -216,13 +219,21 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits, pipeline.heic, pipeline.warn);
+  const done = (pipeline.idleCollection ?? mainThreadCollection).begin();
   try {
-    return await cutOut(picture, pipeline, signal);
+    const picture = await openPicture(upload, pipeline.limits, pipeline.heic, pipeline.warn);
+    try {
+      return await cutOut(picture, pipeline, signal);
+    } finally {
+      picture.dispose?.();
+    }
   } finally {
-    picture.dispose?.();
+    done();
   }
 }
+
+/** A second after the last upload is done, this thread's heap is collected. */
+const mainThreadCollection = new IdleCollection(1000);
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
 export async function cutOut(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {

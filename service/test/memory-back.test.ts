@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeicDecoder, RECYCLE_AFTER_PIXELS } from '../src/decode/heic-decoder.ts';
+import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
+import { InferenceQueue } from '../src/http/queue.ts';
+import type { MaskModel } from '../src/model/model.ts';
+import { processUpload } from '../src/pipeline.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+import { IdleCollection, majorCollection } from '../src/threads/idle-collection.ts';
 
 // Memory that the service's work leaves behind, given back once the work is done.
 
@@ -48,5 +54,55 @@ describe('a HEIC thread after a large picture', () => {
     small.dispose();
     await exited;
     expect(ended).toBe(true);
+  });
+});
+
+describe('the main thread\'s heap once uploads stop', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is collected once, when the last of the uploads under way has been done for the idle time', () => {
+    vi.useFakeTimers();
+    const collect = vi.fn();
+    const idle = new IdleCollection(1000, collect);
+    const [a, b] = [idle.begin(), idle.begin()];
+    a();
+    vi.advanceTimersByTime(5000);
+    expect(collect).not.toHaveBeenCalled();
+    b();
+    b();
+    vi.advanceTimersByTime(999);
+    expect(collect).not.toHaveBeenCalled();
+    // New work before the idle time is up puts the collection off until it too is done.
+    const c = idle.begin();
+    vi.advanceTimersByTime(5000);
+    expect(collect).not.toHaveBeenCalled();
+    c();
+    vi.advanceTimersByTime(1000);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
+  it('is collected after an upload through the pipeline, refused or not', async () => {
+    let collected!: () => void;
+    const done = new Promise<string>((resolve) => (collected = () => resolve('collected')));
+    const model: MaskModel = { mask: async () => new Uint8Array(1024 * 1024), release: async () => {} };
+    const encoder = new CutoutEncoder(1);
+    try {
+      const pipeline = { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, idleCollection: new IdleCollection(0, collected) };
+      await expect(processUpload(Buffer.from('not a picture'), pipeline, new AbortController().signal)).rejects.toThrow();
+      expect(await done).toBe('collected');
+    } finally {
+      await encoder.close();
+    }
+  });
+
+  it('frees what the last pictures left on the heap', async () => {
+    let garbage: unknown[] | undefined = Array.from({ length: 200 }, () => Array.from({ length: 100_000 }, (_, i) => ({ i })));
+    const before = process.memoryUsage().heapUsed;
+    expect(garbage.length).toBe(200);
+    garbage = undefined;
+    await majorCollection();
+    expect(before - process.memoryUsage().heapUsed).toBeGreaterThan(100 * 1024 * 1024);
   });
 });
