@@ -5,7 +5,7 @@ import { isHeic } from './decode/heic.ts';
 import { heifOwnColourSpace, ownColourSpace, tooLargeProfile, toSrgb, type ProfileDropped } from './decode/colour-space.ts';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './decode/heic-decoder.ts';
 import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
-import { leastBytes } from './decode/least-bytes.ts';
+import { FORMAT_NAMES, leastBytes, leastMeasuredBytes, measuredFormat, type MeasuredFormat } from './decode/least-bytes.ts';
 import type { MaskModel } from './model/model.ts';
 import { MODEL_SIZE } from './model/model-frame.ts';
 import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
@@ -53,6 +53,19 @@ export function sizeProblem(width: number, height: number, limits: PictureLimits
   return undefined;
 }
 
+/**
+ * Why a file is refused for declaring more pixels than its bytes could soundly code in its
+ * format, or nothing: a few bytes of one colour would cost as much as a photo of that size.
+ */
+export function tooFewBytes(bytes: number, width: number, height: number, format: MeasuredFormat, bitsPerPixel?: number): HttpError | undefined {
+  const least = leastMeasuredBytes(format, width * height, bitsPerPixel);
+  if (bytes >= least) return undefined;
+  return new HttpError(
+    413,
+    `the picture has ${width}×${height} pixels: ${bytes} bytes are too few for so many in a ${FORMAT_NAMES[format]} file, which takes at least ${least}`,
+  );
+}
+
 let sharedHeic: HeicDecoder | undefined;
 
 /** For callers that bring no HEIC decoder of their own: one of two threads, made when first asked for. */
@@ -88,6 +101,10 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   if (bytes.length < leastBytes(bytes, meta.format)) {
     throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
   }
+  const measured = measuredFormat(meta.format, meta.compression);
+  const bits = (meta.channels ?? 3) * (meta.bitsPerSample ?? 8);
+  const few = measured && tooFewBytes(bytes.length, meta.width, storedHeight, measured, bits);
+  if (few) throw few;
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
@@ -146,7 +163,7 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
     image.dispose();
     throw notAPicture();
   }
-  const refused = sizeProblem(width, height, limits);
+  const refused = sizeProblem(width, height, limits) ?? tooFewBytes(bytes.length, width, height, 'heic');
   if (refused) {
     image.dispose();
     throw refused;

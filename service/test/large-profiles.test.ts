@@ -103,7 +103,8 @@ describe('an embedded ICC profile larger than any real one', () => {
     } else {
       expect(iccp).toBeUndefined();
       expect(png.length).toBeLessThan(MB);
-      expect(warnings).toEqual([{ detail: { profileBytes: size }, message: expect.stringMatching(/ICC profile larger than the limit was dropped/) }]);
+      expect(warnings.map((w) => w.detail)).toEqual([{ profileBytes: size }]);
+      expect(warnings[0].message).toMatch(/ICC profile larger than the limit was dropped/);
     }
   });
 

@@ -98,10 +98,12 @@ describe('the main thread\'s heap once uploads stop', () => {
   });
 
   it('frees what the last pictures left on the heap', async () => {
-    let garbage: unknown[] | undefined = Array.from({ length: 200 }, () => Array.from({ length: 100_000 }, (_, i) => ({ i })));
-    const before = process.memoryUsage().heapUsed;
-    expect(garbage.length).toBe(200);
-    garbage = undefined;
+    const made = (() => {
+      const garbage = Array.from({ length: 200 }, () => Array.from({ length: 100_000 }, (_, i) => ({ i })));
+      return { count: garbage.length, heap: process.memoryUsage().heapUsed };
+    })();
+    expect(made.count).toBe(200);
+    const before = made.heap;
     await majorCollection();
     expect(before - process.memoryUsage().heapUsed).toBeGreaterThan(100 * 1024 * 1024);
   });
