@@ -101,6 +101,37 @@ describe('starting the service', () => {
   });
 });
 
+/** A server on [::1] at a free port, where this machine has IPv6 loopback. */
+async function takenOnIpv6(): Promise<Server | undefined> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => resolve(true));
+  });
+  return bound ? server : undefined;
+}
+
+describe('a port that another program holds on [::1] only', () => {
+  let busy: Server | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    busy = await takenOnIpv6();
+    if (busy) port = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => (busy ? busy.close(() => resolve()) : resolve())));
+
+  it.each([
+    ['the service', ['--import', 'tsx', 'service/src/main.ts'], 'cutout service'],
+    ['npm start', ['scripts/start.mjs'], 'npm start'],
+  ])('stops %s with one line naming [::1], serving nothing on 127.0.0.1', async (_name, args, who) => {
+    if (!busy) return; // no IPv6 loopback here: nothing can hold half of localhost
+    const result = await run(args, { SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: join(dir, 'ipv6-certs'), SERVICE_LOG_LEVEL: 'silent' });
+    expect(result.code).toBe(1);
+    expect(result.stdout).not.toContain('Building');
+    expect(result.stderr.trim()).toMatch(new RegExp(`^${who}: SERVICE_PORT: port ${port} on \\[::1\\] is already in use`));
+  });
+});
+
 describe('npm start', () => {
   let busy: Server;
   let busyPort: number;
