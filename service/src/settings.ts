@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanAddress } from './local-names.ts';
 import { serviceOrigin } from './service-origin.ts';
+import { DEFAULT_BUNDLE_DIR } from './threads/thread-script.ts';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {
@@ -16,6 +17,8 @@ export interface Settings {
   /** An ISNet-compatible ONNX file; absent means the packaged ISNet "medium" model. */
   modelFile?: string;
   appDir: string;
+  /** Where the worker threads' bundled code is written. */
+  bundleDir: string;
   maxUploadBytes: number;
   maxPixels: number;
   /** Longest accepted side, and the most elongated accepted shape (long side ÷ short side). */
@@ -115,6 +118,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8443,
   certDir: resolve(root, '.certs'),
   appDir: resolve(root, 'app', 'dist'),
+  bundleDir: DEFAULT_BUNDLE_DIR,
   maxUploadBytes,
   maxPixels: 50_000_000,
   maxSide: 16_384,
@@ -218,6 +222,14 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_CERT_DIR', 'certDir', text('folder'), '.certs/', () => DEFAULT_SETTINGS.certDir, 'where the local authority and the certificate it issued are kept'),
   row('SERVICE_MODEL_FILE', 'modelFile', text('file'), 'unset', () => undefined, 'an ISNet-compatible ONNX file; unset: the packaged ISNet "medium"'),
   row('SERVICE_APP_DIR', 'appDir', text('folder'), 'app/dist/', () => DEFAULT_SETTINGS.appDir, 'the built app served at /'),
+  row(
+    'SERVICE_BUNDLE_DIR',
+    'bundleDir',
+    text('folder'),
+    'node_modules/.cache/service-threads/',
+    () => DEFAULT_SETTINGS.bundleDir,
+    "where the worker threads' code, bundled at start, is written",
+  ),
   row('SERVICE_MAX_UPLOAD_BYTES', 'maxUploadBytes', integer(1), '52428800', () => DEFAULT_SETTINGS.maxUploadBytes, 'largest accepted file part'),
   row('SERVICE_MAX_PIXELS', 'maxPixels', integer(1), '50000000', () => DEFAULT_SETTINGS.maxPixels, 'largest accepted width × height'),
   row('SERVICE_MAX_SIDE', 'maxSide', integer(1), '16384', () => DEFAULT_SETTINGS.maxSide, 'longest accepted side'),
