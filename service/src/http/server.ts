@@ -7,6 +7,7 @@ import { answerErrors } from './error-answers.ts';
 import { healthRoute } from './health-route.ts';
 import { imageRoute } from './image-route.ts';
 import { ModelState } from './model-state.ts';
+import { parserErrorAnswers, refuseMalformed } from './request-checks.ts';
 import { HeicDecoder, type HeicOpener } from '../decode/heic-decoder.ts';
 import type { MaskModel } from '../model/model.ts';
 import { Drain, drainOnStop } from './drain.ts';
@@ -76,6 +77,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
     bodyLimit: 64 * 1024,
+    clientErrorHandler: parserErrorAnswers(settings.appOrigin),
   });
   // Past this, Node closes each new connection at once and goes on serving those it has.
   app.server.maxConnections = settings.maxConnections;
@@ -94,6 +96,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     }
   });
   addWebHeaders(app, settings.appOrigin);
+  refuseMalformed(app);
 
   await app.register(cors, {
     origin: '*',
