@@ -63,7 +63,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** A certificate authority that can issue server certificates for `permitted` and nothing under it. */
 export async function makeAuthority(permitted: Permitted, now = Date.now()): Promise<{ cert: string; key: string }> {
   x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-  const keys = (await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']));
   const subtrees = [
     ...permitted.dns.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
     ...permitted.networks.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
