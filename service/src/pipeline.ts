@@ -62,7 +62,7 @@ export function tooFewBytes(bytes: number, width: number, height: number, format
   if (bytes >= least) return undefined;
   return new HttpError(
     413,
-    `the picture has ${width}×${height} pixels: ${bytes} bytes are too few for so many in a ${FORMAT_NAMES[format]} file, which takes at least ${least}`,
+    `the picture has ${width}×${height} pixels: ${bytes} bytes are too few for so many in ${FORMAT_NAMES[format]} file, which takes at least ${least}`,
   );
 }
 

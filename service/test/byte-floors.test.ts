@@ -56,11 +56,11 @@ async function costOf<T>(work: () => Promise<T>): Promise<{ outcome: T; ms: numb
 
 describe('a few bytes that code a big picture', () => {
   it.each([
-    ['a 35-byte GIF whose screen is 7000×7000 around a 1×1 frame', () => Promise.resolve(gifDeclaring(7000, 7000)), 'GIF'],
-    ['a 38-byte lossless WebP of 7000×7000', () => losslessWebpDeclaring(7000, 7000), 'WebP'],
-    ['a 1.5 KB AVIF of 7000×7000', () => flatAvif(7000, 7000), 'AVIF'],
-    ['a 12 KB HEIC of 7000×7000', () => fixture('flat-7000x7000.heic'), 'HEIC'],
-    ['a 160 KB tiled TIFF of 7000×7000', () => flatTiledTiff(7000, 7000), 'TIFF'],
+    ['a 35-byte GIF whose screen is 7000×7000 around a 1×1 frame', () => Promise.resolve(gifDeclaring(7000, 7000)), 'a GIF'],
+    ['a 38-byte lossless WebP of 7000×7000', () => losslessWebpDeclaring(7000, 7000), 'a WebP'],
+    ['a 1.5 KB AVIF of 7000×7000', () => flatAvif(7000, 7000), 'an AVIF'],
+    ['a 12 KB HEIC of 7000×7000', () => fixture('flat-7000x7000.heic'), 'a HEIC'],
+    ['a 160 KB tiled TIFF of 7000×7000', () => flatTiledTiff(7000, 7000), 'a TIFF'],
   ])('refuses %s with 413 and the reason, within 1 s and 200 MB, before the model', async (_name, make, format) => {
     const bomb = await make();
     const model = new CountingModel();
@@ -73,7 +73,7 @@ describe('a few bytes that code a big picture', () => {
     );
     expect(outcome).toBeInstanceOf(HttpError);
     expect((outcome as HttpError).status).toBe(413);
-    expect((outcome as HttpError).message).toMatch(new RegExp(`^the picture has 7000×7000 pixels: ${bomb.length} bytes are too few for so many in a ${format} file`));
+    expect((outcome as HttpError).message).toMatch(new RegExp(`^the picture has 7000×7000 pixels: ${bomb.length} bytes are too few for so many in ${format} file`));
     expect(ms).toBeLessThan(1000);
     expect(peakMb).toBeLessThan(200);
     expect(model.calls).toBe(0);

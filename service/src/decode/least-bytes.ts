@@ -79,7 +79,8 @@ export type MeasuredFormat = keyof typeof BYTES_PER_PIXEL;
 /** Pixels that a file of any size may declare. */
 export const FREE_PIXELS = 2048 * 2048;
 
-export const FORMAT_NAMES: Record<MeasuredFormat, string> = { gif: 'GIF', webp: 'WebP', avif: 'AVIF', heic: 'HEIC', tiff: 'TIFF' };
+/** Each format's name, as the answer says it. */
+export const FORMAT_NAMES: Record<MeasuredFormat, string> = { gif: 'a GIF', webp: 'a WebP', avif: 'an AVIF', heic: 'a HEIC', tiff: 'a TIFF' };
 
 /** The format whose measured floor applies, from sharp's reading of the header. */
 export function measuredFormat(format: string, compression?: string): MeasuredFormat | undefined {
