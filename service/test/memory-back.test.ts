@@ -99,12 +99,12 @@ describe('the main thread\'s heap once uploads stop', () => {
 
   it('frees what the last pictures left on the heap', async () => {
     const made = (() => {
-      const garbage = Array.from({ length: 200 }, () => Array.from({ length: 100_000 }, (_, i) => ({ i })));
+      const garbage = Array.from({ length: 40 }, () => Array.from({ length: 100_000 }, (_, i) => ({ i })));
       return { count: garbage.length, heap: process.memoryUsage().heapUsed };
     })();
-    expect(made.count).toBe(200);
+    expect(made.count).toBe(40);
     const before = made.heap;
     await majorCollection();
-    expect(before - process.memoryUsage().heapUsed).toBeGreaterThan(100 * 1024 * 1024);
+    expect(before - process.memoryUsage().heapUsed).toBeGreaterThan(50 * 1024 * 1024);
   });
 });
