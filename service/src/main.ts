@@ -9,6 +9,11 @@ import { readSettings, type Settings } from './settings.ts';
 import { firstLine, StartupError } from './startup-error.ts';
 import { loadTls } from './tls.ts';
 
+/** What the service tells the process that started it, when there is an IPC channel. */
+interface ServiceReady {
+  type: 'ready';
+}
+
 // Keep libvips from holding decoded pictures in its operation cache between requests.
 sharp.cache(false);
 
@@ -45,13 +50,15 @@ try {
 const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir).catch(fail);
 const model = loadModel(settings);
 const drain = new Drain(settings);
-const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
+const app = await buildServer({ settings, tls, model, drain, logger: { level: settings.logLevel } });
 
 model.then(
   () => {
     // The model's bytes, read here and shared while the threads loaded.
     collectGarbage();
     app.log.info('model loaded; ready');
+    // For a parent that started this process (npm start): readiness as a message, not a log text.
+    process.send?.({ type: 'ready' } satisfies ServiceReady);
   },
   (error: unknown) => {
     void app.close();

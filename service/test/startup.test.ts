@@ -89,6 +89,7 @@ describe('starting the service', () => {
   it.each([
     ['a certificate file that does not exist', { SERVICE_CERT_FILE: '/nonexistent/cert.pem', SERVICE_KEY_FILE: '/nonexistent/key.pem' }, /SERVICE_CERT_FILE.*\/nonexistent\/cert\.pem/],
     ['a port that is no number', { SERVICE_PORT: 'eighty' }, /SERVICE_PORT must be a whole number/],
+    ['a log level that pino has not', { SERVICE_LOG_LEVEL: 'loud' }, /^cutout service: SERVICE_LOG_LEVEL must be one of/],
     ['a model file that does not exist', { SERVICE_MODEL_FILE: '/nonexistent/model.onnx', SERVICE_PORT: '0' }, /SERVICE_MODEL_FILE.*\/nonexistent\/model\.onnx/],
   ])('stops on %s with one line and no stack', async (_name, env, message) => {
     const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...env });
@@ -97,6 +98,37 @@ describe('starting the service', () => {
     expect(lines, result.stderr).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+/** A server on [::1] at a free port, where this machine has IPv6 loopback. */
+async function takenOnIpv6(): Promise<Server | undefined> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => resolve(true));
+  });
+  return bound ? server : undefined;
+}
+
+describe('a port that another program holds on [::1] only', () => {
+  let busy: Server | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    busy = await takenOnIpv6();
+    if (busy) port = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => (busy ? busy.close(() => resolve()) : resolve())));
+
+  it.each([
+    ['the service', ['--import', 'tsx', 'service/src/main.ts'], 'cutout service'],
+    ['npm start', ['scripts/start.mjs'], 'npm start'],
+  ])('stops %s with one line naming [::1], serving nothing on 127.0.0.1', async (_name, args, who) => {
+    if (!busy) return; // no IPv6 loopback here: nothing can hold half of localhost
+    const result = await run(args, { SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: join(dir, 'ipv6-certs'), SERVICE_LOG_LEVEL: 'silent' });
+    expect(result.code).toBe(1);
+    expect(result.stdout).not.toContain('Building');
+    expect(result.stderr.trim()).toMatch(new RegExp(`^${who}: SERVICE_PORT: port ${port} on \\[::1\\] is already in use`));
   });
 });
 
