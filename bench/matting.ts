@@ -80,6 +80,7 @@ const JOINS: [string, JoinRule][] = [
   ['max, full at edges 1/16', { kind: 'max-edges', band: 1 / 16 }],
   ['max where sure .3', { kind: 'max-sure', from: 0.3 }],
   ['max where sure .5', { kind: 'max-sure', from: 0.5 }],
+  ['max, attached only', { kind: 'max-attached' }],
 ];
 const candidates: Candidate[] = [
   { name: TODAY, looks: [] },
@@ -238,17 +239,26 @@ table('every candidate, all photos', all);
 
 // Two folds: the even-numbered photos and the odd.
 const halves = [all.filter((i) => i % 2 === 0), all.filter((i) => i % 2 === 1)];
-for (const [k, [choose, confirm]] of [[halves[0], halves[1]], [halves[1], halves[0]]].entries()) {
-  const ranked = candidates
-    .filter((c) => !c.costly && c.name !== TODAY)
-    .map((c) => ({ name: c.name, score: score(c.name, choose) }))
-    .sort((a, b) => a.score - b.score);
+const choosable = candidates.filter((c) => !c.costly && c.name !== TODAY).map((c) => c.name);
+const folds = [
+  [halves[0], halves[1]],
+  [halves[1], halves[0]],
+];
+for (const [k, [choose, confirm]] of folds.entries()) {
+  const ranked = choosable.map((name) => ({ name, score: score(name, choose) })).sort((a, b) => a.score - b.score);
   console.log(`\nfold ${k + 1}: chosen on ${choose.length} photos, best five (the worst share of a target, 1 meets all):`);
   for (const { name, score: s } of ranked.slice(0, 5)) console.log(`  ${pad(name, 36)}${s.toFixed(3)} (on the others ${score(name, confirm).toFixed(3)})`);
   const chosen = ranked[0].name;
   table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, chosen, keptName]);
   table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, chosen, keptName]);
 }
-console.log(`\nkept in the service: "${keptName}"`);
+// The rule to keep is the one that does best where it was not chosen, in the worse of the two folds.
+const held = choosable
+  .map((name) => ({ name, scores: folds.map(([, confirm]) => score(name, confirm)) }))
+  .sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
+console.log('\nheld on the photos not chosen on, in both folds (the worse of the two), best five:');
+for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 36)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
+table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
+console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
 await encoder.close();
 await model.release();

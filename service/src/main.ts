@@ -3,6 +3,7 @@ import { InferencePool } from './model/inference-pool.ts';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
 import { loadModelBytes } from './model/model-file.ts';
+import { prepared } from './model/prepared-model.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -32,9 +33,11 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
     throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
   }
   try {
-    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
+    // Optimized once for this machine and kept; the threads load it from its checked file.
+    return await InferencePool.start({ prepared: await prepared(bytes) }, { threads: settings.inferenceThreads }, settings.concurrency, {
       loneThreads: settings.loneThreads,
       sharedIdleMs: settings.sharedIdleMs,
+      looks: settings.looks,
     });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);

@@ -21,6 +21,11 @@ export type JoinRule =
   | { kind: 'max-edges'; band: number }
   /** The larger of both where the framed look holds at least `from` (0..1), the full look elsewhere: the framed look's faint ghosts left out. */
   | { kind: 'max-sure'; from: number }
+  /**
+   * The larger of both, but the framed look adds only to what touches the subject the full
+   * look found (its pixels from 0.5 up): it may complete a subject, not bring in another object.
+   */
+  | { kind: 'max-attached' }
   /** The framed look alone. */
   | { kind: 'framed' };
 
@@ -31,11 +36,17 @@ export interface LookRule {
   join: JoinRule;
 }
 
-/** Kept from bench/matting.ts, chosen on half of the photos and confirmed on the other half, both ways. */
-export const KEPT_LOOKS: LookRule = { margin: 128, fill: 'edge', join: { kind: 'max' } };
+/**
+ * Kept from bench/matting.ts: of the rules chosen on half of the photos, the one that did best
+ * on the other half, in the worse of the two ways round. Larger margins gain more on large
+ * subjects but lose more elsewhere; the mirrored or grey margin, a blend towards the full look
+ * at the edges, or the framed look only where it is sure, held less well.
+ */
+export const KEPT_LOOKS: LookRule = { margin: 64, fill: 'edge', join: { kind: 'max' } };
 
 /** Which looks the service takes: both, joined, or the full look alone (one inference, today's answers). */
-export type Looks = 'two' | 'one';
+export const LOOKS = ['two', 'one'] as const;
+export type Looks = (typeof LOOKS)[number];
 
 const N = MODEL_SIZE;
 
@@ -135,6 +146,8 @@ export function joinLooks(full: Uint8Array, framed: Uint8Array, rule: JoinRule, 
       const from = Math.round(rule.from * 255);
       return full.map((v, i) => (framed[i] >= from ? Math.max(v, framed[i]) : v));
     }
+    case 'max-attached':
+      return attachedMax(full, framed);
     case 'edges':
     case 'max-edges': {
       const weight = edgeWeight(frame, rule.band);
@@ -149,6 +162,39 @@ export function joinLooks(full: Uint8Array, framed: Uint8Array, rule: JoinRule, 
       return out;
     }
   }
+}
+
+/**
+ * Each pixel the larger of the looks within the parts of the joined subject (from 0.5 up,
+ * 4-connected) that hold some of the full look's subject; elsewhere the full look.
+ */
+function attachedMax(full: Uint8Array, framed: Uint8Array): Uint8Array {
+  const joined = full.map((v, i) => Math.max(v, framed[i]));
+  const kept = new Uint8Array(full.length);
+  const stack = new Int32Array(full.length);
+  let top = 0;
+  for (let i = 0; i < full.length; i++) {
+    if (full[i] >= 128) {
+      kept[i] = 1;
+      stack[top++] = i;
+    }
+  }
+  while (top > 0) {
+    const i = stack[--top];
+    const x = i % N;
+    const next = [x > 0 ? i - 1 : -1, x < N - 1 ? i + 1 : -1, i - N, i + N];
+    for (const j of next) {
+      if (j < 0 || j >= full.length || kept[j] || joined[j] < 128) continue;
+      kept[j] = 1;
+      stack[top++] = j;
+    }
+  }
+  // The soft edge around a kept part: the larger of the looks within a pixel of it.
+  const out = new Uint8Array(full);
+  for (let i = 0; i < full.length; i++) {
+    if (kept[i] || (i % N > 0 && kept[i - 1]) || (i % N < N - 1 && kept[i + 1]) || (i >= N && kept[i - N]) || (i + N < full.length && kept[i + N])) out[i] = joined[i];
+  }
+  return out;
 }
 
 /**

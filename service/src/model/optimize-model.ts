@@ -1,10 +1,12 @@
-// A process of its own, started by prepared-model.ts: writes the model (argv[3], or the
-// packaged one) with fp32 weights and its graph optimized at level "all" to argv[2].
+// A process of its own, started by prepared-model.ts: writes the ONNX model it is given on
+// its standard input, with fp32 weights and its graph optimized at level "all", to argv[2].
 import * as ort from 'onnxruntime-node';
-import { loadModel } from './model-file.ts';
+import { toFp32Model } from './fp32-model.ts';
 
-const [out, file] = process.argv.slice(2);
-const session = await ort.InferenceSession.create(await loadModel(file || undefined), {
+const [out] = process.argv.slice(2);
+const chunks: Buffer[] = [];
+for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+const session = await ort.InferenceSession.create(toFp32Model(new Uint8Array(Buffer.concat(chunks))), {
   executionProviders: ['cpu'],
   intraOpNumThreads: 1,
   graphOptimizationLevel: 'all',

@@ -11,7 +11,6 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import * as ort from 'onnxruntime-node';
 import { fileHash, type PreparedModel } from './model-digest.ts';
 import { loadModelBytes } from './model-file.ts';
@@ -34,12 +33,21 @@ async function machineKey(): Promise<string> {
   return `${process.arch} ${cpus()[0]?.model ?? ''} ${flags} ort ${ort.env.versions.common}`;
 }
 
+/** The model's checked bytes (`loadModelBytes`) could not be made into the optimized model. */
+export class ModelNotOptimized extends Error {
+  override name = 'ModelNotOptimized';
+}
+
 /**
  * The optimized model of `file` (absent: the packaged model, its chunks checked), made if
  * missing or damaged. `cacheDir` is where it is kept.
  */
 export async function prepareModel(file?: string, cacheDir = CACHE): Promise<PreparedModel> {
-  const source = await loadModelBytes(file);
+  return prepared(await loadModelBytes(file), cacheDir);
+}
+
+/** `prepareModel` of model bytes already read and checked. */
+export async function prepared(source: Uint8Array, cacheDir = CACHE): Promise<PreparedModel> {
   const key = createHash('sha256').update(source).update(RECIPE).update(await machineKey()).digest('hex').slice(0, 24);
   const path = join(cacheDir, `model-${key}.onnx`);
   const sumFile = `${path}.sha256`;
@@ -49,8 +57,17 @@ export async function prepareModel(file?: string, cacheDir = CACHE): Promise<Pre
   // Other processes may make the same file at once: each writes its own and renames it.
   const part = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
   try {
-    await promisify(execFile)(process.execPath, [fileURLToPath(bundledModule(fileURLToPath(new URL('./optimize-model.ts', import.meta.url)))), part, file ?? ''], {
-      maxBuffer: 1 << 20,
+    const script = fileURLToPath(bundledModule(fileURLToPath(new URL('./optimize-model.ts', import.meta.url))));
+    // The checked bytes themselves go to the optimizer, not a name to read them from again.
+    await new Promise<void>((resolve, reject) => {
+      const child = execFile(process.execPath, [script, part], { maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+        if (!error) return resolve();
+        // The child's own last word, not the command line.
+        const said = stderr.split('\n').filter((line) => /error/i.test(line)).at(-1)?.trim();
+        reject(new ModelNotOptimized(said ?? error.message));
+      });
+      child.stdin!.on('error', () => {});
+      child.stdin!.end(source);
     });
     const sha256 = await fileHash(part);
     await writeFile(`${part}.sha256`, sha256);
