@@ -15,7 +15,8 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { loadModel } from '../service/src/model/model-file.ts';
+import { checkedModelPath } from '../service/src/model/model-digest.ts';
+import { prepareModel } from '../service/src/model/prepared-model.ts';
 import { framePart, MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter } from '../service/src/model/model.ts';
 import { framedInput, joinLooks, KEPT_LOOKS, unframedMask, type JoinRule, type MarginFill } from '../service/src/model/looks.ts';
@@ -44,7 +45,8 @@ if (names.length < 4) {
 const settings = readSettings();
 const threads = Number(process.env.BENCH_THREADS ?? (settings.loneThreads || settings.inferenceThreads));
 sharp.cache(false);
-const model = await Segmenter.load(await loadModel(settings.modelFile), { threads });
+// The model as the service runs it.
+const model = await Segmenter.open(await checkedModelPath(await prepareModel(settings.modelFile)), { threads });
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 
 /** A framed look: its margin in pixels of the 1024-pixel input, and its fill. */

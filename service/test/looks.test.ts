@@ -75,6 +75,14 @@ describe('joining the looks', () => {
     expect([at(joined, 50, 50), at(joined, 500, 50)]).toEqual([255, 0]);
   });
 
+  it('lets the framed look complete the full look’s subject, not bring in another object, when joined by attachment', () => {
+    // The full look holds the left half of a bar; the framed look the whole bar and a blob apart.
+    const fullLook = plane((x, y) => (y > 400 && y < 600 && x > 100 && x < 500 ? 255 : 0));
+    const framedLook = plane((x, y) => ((y > 400 && y < 600 && x > 100 && x < 900) || Math.hypot(x - 500, y - 150) < 60 ? 255 : 0));
+    const joined = joinLooks(fullLook, framedLook, { kind: 'max-attached' }, WHOLE);
+    expect([at(joined, 300, 500), at(joined, 800, 500), at(joined, 500, 150)]).toEqual([255, 255, 0]);
+  });
+
   it('keeps by the kept rule what either look holds: the part the full look misses, and the edge the framed look bites into', () => {
     // The subject runs out of the bottom of the picture. The full look misses its upper part;
     // the framed look sees that part but loses the rows along the bottom edge.

@@ -1,7 +1,7 @@
 // The model looks at a photo twice and the looks are joined. Filling its input edge to edge,
 // the model misses whole parts of a large subject; given room around the photo (a margin of
-// the photo's edge pixels carried outwards) it sees the subject whole, but bites into a
-// subject that touches the photo's edges. The full look sees those edges right. Measured
+// the photo's edge pixels carried outwards) it sees more of it, but bites into a subject
+// that touches the photo's edges. The full look sees those edges right. Measured
 // against ground truth, whole and cropped, in bench/matting.ts.
 import { solidAlpha } from './alpha-refinement.ts';
 import { MODEL_SIZE, type MaskFrame } from './model-frame.ts';
@@ -44,7 +44,7 @@ export interface LookRule {
  */
 export const KEPT_LOOKS: LookRule = { margin: 64, fill: 'edge', join: { kind: 'max' } };
 
-/** Which looks the service takes: both, joined, or the full look alone (one inference, today's answers). */
+/** Which looks the service takes: both, joined, or the full look alone (one inference, the answers of a single look). */
 export const LOOKS = ['two', 'one'] as const;
 export type Looks = (typeof LOOKS)[number];
 

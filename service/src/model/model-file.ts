@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { toFp32Model } from './fp32-model.ts';
 
 interface Chunk {
   hash: string;
@@ -28,15 +27,6 @@ export function modelPackageDir(): string {
 export async function loadModelBytes(file?: string): Promise<Uint8Array> {
   if (file) return new Uint8Array(await readFile(file));
   return assembleChunks(modelPackageDir(), DEFAULT_RESOURCE);
-}
-
-/**
- * The model the service runs: `loadModelBytes` with its fp16 weights made fp32, converted
- * here in memory each time it is loaded (about a second), so that nothing but the checked
- * package is ever read. A model without fp16 comes out as it went in.
- */
-export async function loadModel(file?: string): Promise<Uint8Array> {
-  return toFp32Model(await loadModelBytes(file));
 }
 
 export async function assembleChunks(dir: string, key: string): Promise<Uint8Array> {

@@ -45,12 +45,13 @@ export class ModelUnavailable extends Error {
 }
 
 /**
- * The session settings the service runs with, for the fp32 model (`loadModel`). Graph level
- * "all" (its NCHWc layout) is faster with fp32 weights; with the package's fp16 ones it was
- * not, through the service. The arena keeps inference fast, a memory pattern on top doubles
- * its memory.
+ * Session settings. The service runs the prepared model (`prepareModel`: fp32 weights, its
+ * graph optimized at level "all" once and kept), loaded with nothing left to optimize. Model
+ * bytes as they are get level "extended": with the package's fp16 weights, "all" was no faster
+ * through the service and cost about 540 MB. The arena keeps inference fast; a memory pattern
+ * on top doubles its memory.
  */
-export function sessionOptions(threads: number, level: ort.InferenceSession.SessionOptions['graphOptimizationLevel'] = 'all'): ort.InferenceSession.SessionOptions {
+export function sessionOptions(threads: number, level: ort.InferenceSession.SessionOptions['graphOptimizationLevel'] = 'extended'): ort.InferenceSession.SessionOptions {
   return {
     executionProviders: ['cpu'],
     intraOpNumThreads: threads,
