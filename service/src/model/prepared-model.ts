@@ -14,10 +14,10 @@ import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { fileHash, type PreparedModel } from './model-digest.ts';
 import { loadModelBytes } from './model-file.ts';
-import { bundledModule } from '../threads/thread-script.ts';
+import { bundledModule, DEFAULT_BUNDLE_DIR } from '../threads/thread-script.ts';
 
-/** Beside the threads' bundled scripts: the project's own cache, never committed. */
-const CACHE = fileURLToPath(new URL('../../../node_modules/.cache/cutout-model/', import.meta.url));
+/** Beside the threads' bundled code, unless told otherwise (the service keeps it in its bundle folder). */
+const CACHE = join(DEFAULT_BUNDLE_DIR, 'model');
 
 /** Raised when the way the file is made changes, so that older files are not taken for it. */
 const RECIPE = 'fp32-all-1';
