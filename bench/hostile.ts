@@ -283,7 +283,8 @@ async function soak(service: Service, big: Buffer, total: number) {
     }),
   );
   const after = samples.slice(1);
-  const growth = ((Math.max(...after) - samples[0]) / samples[0]) * 100;
+  // With one sample (a soak of 100 to 199) there is no growth to tell.
+  const growth = after.length ? ((Math.max(...after) - samples[0]) / samples[0]) * 100 : NaN;
   return {
     requests: total,
     samples: samples.join(' '),
