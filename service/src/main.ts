@@ -1,11 +1,10 @@
 import sharp from 'sharp';
-import { InferencePool } from './model/inference-pool.ts';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
-import { loadModelBytes } from './model/model-file.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { startModel } from './start-model.ts';
 import { firstLine, StartupError } from './startup-error.ts';
 import { loadTls } from './tls.ts';
 
@@ -18,24 +17,6 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-async function loadModel(settings: Settings): Promise<InferencePool> {
-  const setting = 'SERVICE_MODEL_FILE';
-  let bytes: Uint8Array;
-  try {
-    bytes = await loadModelBytes(settings.modelFile);
-  } catch (error) {
-    throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
-  }
-  try {
-    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
-      loneThreads: settings.loneThreads,
-      sharedIdleMs: settings.sharedIdleMs,
-    });
-  } catch (error) {
-    throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
-  }
-}
-
 let settings: Settings;
 try {
   settings = readSettings();
@@ -43,7 +24,7 @@ try {
   fail(error);
 }
 const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir).catch(fail);
-const model = loadModel(settings);
+const model = startModel(settings);
 const drain = new Drain(settings);
 const app = await buildServer({ settings, tls, model, drain, logger: { level: process.env.SERVICE_LOG_LEVEL ?? 'info' } });
 

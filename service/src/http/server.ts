@@ -145,7 +145,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     if (state && !state.ready) {
       return reply.code(503).header('retry-after', retryAfter(state.retryAfterMs)).send({ status: 'unavailable', reason: state.reason });
     }
-    if (model) return { status: 'ready', queue: queue.stats };
+    if (model) return { status: 'ready', queue: queue.stats, capacity: { running: settings.concurrency, waiting: settings.queueLength } };
     if (modelFailure) return reply.code(500).send({ status: 'failed', error: 'the model could not be loaded' });
     return reply.code(503).header('retry-after', '5').send({ status: 'loading' });
   });
