@@ -5,7 +5,7 @@ import { HeicDecoder } from '../service/src/decode/heic-decoder.ts';
 import { InferenceQueue } from '../service/src/http/queue.ts';
 import { processUpload, type Pipeline } from '../service/src/pipeline.ts';
 import type { Settings } from '../service/src/settings.ts';
-import { startModel } from '../service/src/start-model.ts';
+import { bundleThreads, startModel } from '../service/src/start-model.ts';
 import type { Cutter } from './cutter.ts';
 
 /**
@@ -17,6 +17,7 @@ import type { Cutter } from './cutter.ts';
 export async function startLocalCutter(settings: Settings): Promise<Cutter> {
   // As in the service: libvips would keep decoded pictures between them.
   sharp.cache(false);
+  bundleThreads(settings);
   const model = await startModel(settings);
   collectGarbage();
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);

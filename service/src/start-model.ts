@@ -1,12 +1,26 @@
-import { InferencePool } from './model/inference-pool.ts';
+import { CUTOUT_THREAD } from './cutout/cutout-encoder.ts';
+import { HEIC_THREAD } from './decode/heic-decoder.ts';
+import { INFERENCE_THREAD, InferencePool } from './model/inference-pool.ts';
 import { loadModelBytes } from './model/model-file.ts';
 import type { Settings } from './settings.ts';
-import { firstLine, StartupError } from './startup-error.ts';
+import { fileProblem, firstLine, StartupError } from './startup-error.ts';
+import { BundleWriteError, threadScript, useBundleDir } from './threads/thread-script.ts';
 
-/**
- * The model as the settings have it: the file's bytes in a pool of inference threads. Every
- * process that runs the model starts it here, so that all of them cut out alike.
- */
+// Every process that runs the model starts it here, the service and the cutout command
+// alike, so that all of them cut out the same way from the same settings.
+
+/** Every thread's code bundled before anything starts, so that a folder it cannot be written to is named as the cause. */
+export function bundleThreads(settings: Settings): void {
+  useBundleDir(settings.bundleDir);
+  try {
+    for (const entry of [INFERENCE_THREAD, CUTOUT_THREAD, HEIC_THREAD]) threadScript(entry);
+  } catch (error) {
+    if (!(error instanceof BundleWriteError)) throw error;
+    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot write the threads' code there: ${fileProblem(error.cause)}`, error.dir);
+  }
+}
+
+/** The model as the settings have it: the file's bytes in a pool of inference threads. */
 export async function startModel(settings: Settings): Promise<InferencePool> {
   const setting = 'SERVICE_MODEL_FILE';
   let bytes: Uint8Array;
