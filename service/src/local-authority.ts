@@ -1,10 +1,11 @@
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import { hostname } from 'node:os';
 import { webcrypto } from 'node:crypto';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import type { LocalNames } from './local-names.ts';
+import { inNetworks } from './networks.ts';
 
 // The local authority vouches only for the names and addresses a machine at home has: should
 // its key ever leak, it still cannot stand in for any site on the internet.
@@ -22,18 +23,9 @@ export interface Permitted {
 /** What an authority made now for `names` may vouch for: the home names and ranges, and the machine's own. */
 export function permittedFor(names: LocalNames): Permitted {
   const dns = [...new Set([...HOME_DOMAINS, ...names.dns])];
-  const ranges = networkList(HOME_NETWORKS);
-  const own = names.ips.filter((ip) => !ranges.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4')).map((ip) => `${ip}/${isIP(ip) === 6 ? 128 : 32}`);
+  const home = inNetworks(HOME_NETWORKS);
+  const own = names.ips.filter((ip) => !home(ip)).map((ip) => `${ip}/${isIP(ip) === 6 ? 128 : 32}`);
   return { dns, networks: [...HOME_NETWORKS, ...own] };
-}
-
-function networkList(networks: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const cidr of networks) {
-    const [address, bits] = cidr.split('/');
-    list.addSubnet(address, Number(bits), isIP(address) === 6 ? 'ipv6' : 'ipv4');
-  }
-  return list;
 }
 
 /** The names and networks an authority's certificate permits, or undefined when it has no name constraints. */
@@ -52,9 +44,9 @@ export function permittedBy(authorityPem: string): Permitted | undefined {
 
 /** The names and addresses of `names` that `permitted` allows. */
 export function within(permitted: Permitted, names: LocalNames): LocalNames {
-  const list = networkList(permitted.networks);
+  const reachable = inNetworks(permitted.networks);
   const nameFits = (name: string) => permitted.dns.some((domain) => name === domain || name.endsWith(`.${domain}`));
-  return { dns: names.dns.filter(nameFits), ips: names.ips.filter((ip) => list.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4')) };
+  return { dns: names.dns.filter(nameFits), ips: names.ips.filter(reachable) };
 }
 
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
@@ -63,7 +55,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** A certificate authority that can issue server certificates for `permitted` and nothing under it. */
 export async function makeAuthority(permitted: Permitted, now = Date.now()): Promise<{ cert: string; key: string }> {
   x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-  const keys = (await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']));
   const subtrees = [
     ...permitted.dns.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
     ...permitted.networks.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),

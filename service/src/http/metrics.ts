@@ -1,7 +1,7 @@
-import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MaskModel } from '../model/model.ts';
+import { inNetworks } from '../networks.ts';
 import { onRequestEnd } from './request-end.ts';
 
 /** What the queue gauges read at each scrape. */
@@ -119,17 +119,8 @@ export class ServiceMetrics {
 
 /** The peers that may read the metrics: loopback, and the networks the operator names. */
 export function scrapers(networks: readonly string[]): (address: string | undefined) => boolean {
-  const list = new BlockList();
-  for (const cidr of ['127.0.0.0/8', '::1/128', ...networks]) {
-    const [address, bits] = cidr.split('/');
-    list.addSubnet(address, Number(bits), isIP(address) === 6 ? 'ipv6' : 'ipv4');
-  }
-  return (address) => {
-    if (!address) return false;
-    // An IPv4 peer on a dual-stack socket.
-    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
-  };
+  const allowed = inNetworks(['127.0.0.0/8', '::1/128', ...networks]);
+  return (address) => address !== undefined && allowed(address);
 }
 
 /**
