@@ -6,10 +6,13 @@
 // deploy/haproxy.cfg in front of two replicas, each with half the cores' threads, against
 // one replica with them all, also with the command.
 // Run: npm run bench cutout-folder
-// BENCH_1MP (1 MP photos in the folder, 8), BENCH_12MP (12 MP photos, 4), BENCH_ROUNDS (2),
+// Both ways keep their sessions loaded between rounds (SERVICE_SHARED_IDLE_MS=0): a run over a
+// folder never idles, and neither does a service with four clients.
+// BENCH_1MP (1 MP photos in the folder, 8), BENCH_12MP (12 MP photos, 4), BENCH_ROUNDS (3),
 // BENCH_REPLICAS (1: the balancer's arm; 0: not), HAPROXY (its binary).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +33,8 @@ import { median } from '../test-support/stats.ts';
 const env = process.env;
 const count1 = Number(env.BENCH_1MP ?? 8);
 const count12 = Number(env.BENCH_12MP ?? 4);
-const rounds = Number(env.BENCH_ROUNDS ?? 2);
+const rounds = Number(env.BENCH_ROUNDS ?? 3);
+const steady = { SERVICE_SHARED_IDLE_MS: '0' };
 const CLIENTS = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -81,6 +85,27 @@ async function viaClients(pictures: Buffer[], target: Target): Promise<number> {
   return pictures.length / ((performance.now() - started) / 1000);
 }
 
+async function inOrder(arms: Array<() => Promise<number>>): Promise<number[]> {
+  const results: number[] = [];
+  for (const arm of arms) results.push(await arm());
+  return results;
+}
+
+/** Resolves once something accepts connections on `port` (at most `ms`). */
+async function accepting(port: number, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => resolve(true));
+      socket.on('error', () => resolve(false));
+      socket.on('connect', () => socket.destroy());
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`nothing listens on ${port} after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const rate = (x: number) => `${x.toFixed(3)}/s`;
 
 const dir = await mkdtemp(join(tmpdir(), 'cutout-folder-bench-'));
@@ -109,6 +134,7 @@ try {
       SERVICE_CERT_FILE: certFile,
       SERVICE_KEY_FILE: keyFile,
       SERVICE_APP_DIR: join(dir, 'no-app'),
+      ...steady,
       ...extra,
     });
     children.add(service.child);
@@ -118,7 +144,7 @@ try {
 
   const service = await startReplica();
   const target: Target = { port: service.port, ca: tls.cert };
-  const local = await startLocalCutter(readSettings());
+  const local = await startLocalCutter(readSettings({ ...process.env, ...steady }));
   const remote = await connectService({ url: new URL(`https://localhost:${service.port}`), ca: tls.cert });
   console.log(`in-process concurrency ${local.concurrency}; through the service ${remote.concurrency} (from its /healthz)`);
   // Warm: each way has cut out each size once, every session loaded.
@@ -128,9 +154,10 @@ try {
   const ratios: number[] = [];
   const remoteRatios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
-    const inProcess = await viaCommand(jobs, local);
-    const clients = await viaClients(pictures, target);
-    const command = await viaCommand(jobs, remote);
+    // Every other round the other way round, so that a load from elsewhere that grows or
+    // shrinks weighs on both alike.
+    const arms = [() => viaCommand(jobs, local), () => viaClients(pictures, target), () => viaCommand(jobs, remote)];
+    const [inProcess, clients, command] = round % 2 ? await inOrder(arms) : (await inOrder(arms.toReversed())).toReversed();
     ratios.push(inProcess / clients);
     remoteRatios.push(command / clients);
     console.log(
@@ -167,6 +194,7 @@ try {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.add(lb);
+    await accepting(lbPort);
     const balanced = await connectService({ url: new URL(`https://localhost:${lbPort}`), ca: tls.cert });
     const single = await connectService({ url: new URL(`https://localhost:${service.port}`), ca: tls.cert });
     // The balancer's /healthz is one replica's: one slot. Two replicas want twice that.
@@ -175,8 +203,8 @@ try {
     await viaCommand(jobs.slice(0, 2).concat(jobs.slice(-2)), balanced, inFlight);
     const gains: number[] = [];
     for (let round = 1; round <= rounds; round++) {
-      const one = await viaCommand(jobs, single);
-      const two = await viaCommand(jobs, balanced, inFlight);
+      const arms = [() => viaCommand(jobs, single), () => viaCommand(jobs, balanced, inFlight)];
+      const [one, two] = round % 2 ? await inOrder(arms) : (await inOrder(arms.toReversed())).toReversed();
       gains.push(two / one);
       console.log(`round ${round}: one replica ${rate(one)} (baseline); two behind HAProxy ${rate(two)} = ${(two / one).toFixed(2)}×`);
     }
