@@ -67,6 +67,10 @@ export async function planPictures(inputs: string[], options: PlanOptions): Prom
   const seenFolders = new Set<string>();
 
   const take = async (source: string, info: Stats, answer: string, name: string) => {
+    if (resolve(answer) === resolve(source)) {
+      plan.failed.push({ name, reason: 'its answer would replace the picture itself: name another --out' });
+      return;
+    }
     const owner = owners.get(answer);
     if (owner !== undefined) {
       if (owner !== resolve(source)) plan.failed.push({ name, reason: `its answer ${answer} is that of ${owner} already` });
@@ -127,7 +131,8 @@ export async function planPictures(inputs: string[], options: PlanOptions): Prom
       continue;
     }
     if (info.isDirectory()) {
-      await walk(input, input);
+      if (within(await realpath(input), realOut)) plan.failed.push({ name: input, reason: 'it is the output folder or inside it: name another --out' });
+      else await walk(input, input);
       continue;
     }
     if (!info.isFile()) {

@@ -122,6 +122,21 @@ describe('the plan of a run', () => {
     ]);
   });
 
+  it('never writes an answer over a picture, nor reads the output folder as input', async () => {
+    const photos = join(dir, 'in-place');
+    await mkdir(join(photos, 'inner'), { recursive: true });
+    await writeFile(join(photos, 'a.png'), await solid().png().toBuffer());
+    await writeFile(join(photos, 'inner', 'b.png'), await solid().png().toBuffer());
+    const reasons = async (inputs: string[], out: string) => (await planPictures(inputs, { out, force: true })).failed.map(({ name, reason }) => [relative(dir, name), reason]);
+    expect(await reasons([join(photos, 'a.png')], photos)).toEqual([['in-place/a.png', 'its answer would replace the picture itself: name another --out']]);
+    expect(await reasons([photos, join(photos, 'inner')], photos)).toEqual([
+      ['in-place', 'it is the output folder or inside it: name another --out'],
+      ['in-place/inner', 'it is the output folder or inside it: name another --out'],
+    ]);
+    const plan = await planPictures([photos], { out: join(photos, 'inner'), force: true });
+    expect(plan.jobs.map((job) => relative(photos, job.source))).toEqual(['a.png']);
+  });
+
   it('skips a picture whose answer is newer, unless forced, and redoes one whose answer is older', async () => {
     const photos = join(dir, 'resume');
     const out = join(dir, 'resume-out');
