@@ -1,5 +1,5 @@
 // A folder of photos through the cutout command: pictures per second with the model in the
-// command's own process, against the baseline of the service (its own defaults, in a child
+// command's own process (the command itself, run anew each round), against the baseline of the service (its own defaults, in a child
 // process) taking four clients at once over the same photos, measured in the same run, round
 // by round; and the command posting to that service with its own default concurrency.
 // With HAProxy installed (or BENCH_REPLICAS=0 to leave it out): the command through
@@ -17,12 +17,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLocalCutter } from '../cli/local-cutter.ts';
 import type { Cutter } from '../cli/cutter.ts';
 import { planPictures, type Job } from '../cli/picture-plan.ts';
 import { runBatch } from '../cli/run-batch.ts';
 import { connectService } from '../cli/service-cutter.ts';
-import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../service/src/tls.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { freePort } from '../test-support/ports.ts';
@@ -68,6 +66,25 @@ async function viaCommand(jobs: Job[], cutter: Cutter, concurrency = cutter.conc
   const failed = outcomes.filter((o) => o.kind !== 'done');
   if (failed.length) throw new Error(`${failed.length} pictures failed: ${JSON.stringify(failed[0])}`);
   return jobs.length / seconds;
+}
+
+const launcher = join(root, 'cli/cutout.mjs');
+
+/**
+ * Pictures per second of the command itself over `folder`, in a process of its own as the
+ * service has: its summary's rate, from the first picture to the last, the model's start left out.
+ */
+async function viaOwnProcess(folder: string, out: string): Promise<number> {
+  const child = spawn(process.execPath, [launcher, folder, '--out', out, '--force'], { env: { ...process.env, ...steady }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const summary = /^Done (\d+), skipped 0, failed 0 in [\d.]+ s \(([\d.]+) pictures\/s\)/m.exec(stdout);
+  if (code !== 0 || !summary) throw new Error(`the command ended with ${code}: ${stdout.slice(-500)}${stderr.slice(-500)}`);
+  return Number(summary[2]);
 }
 
 /** Pictures per second of `CLIENTS` clients posting the folder's photos, each taking the next. */
@@ -144,11 +161,9 @@ try {
 
   const service = await startReplica();
   const target: Target = { port: service.port, ca: tls.cert };
-  const local = await startLocalCutter(readSettings({ ...process.env, ...steady }));
   const remote = await connectService({ url: new URL(`https://localhost:${service.port}`), ca: tls.cert });
-  console.log(`in-process concurrency ${local.concurrency}; through the service ${remote.concurrency} (from its /healthz)`);
-  // Warm: each way has cut out each size once, every session loaded.
-  await viaCommand(jobs.slice(0, 1).concat(jobs.slice(-1)), local);
+  console.log(`through the service: concurrency ${remote.concurrency} (from its /healthz); in-process: the command's default`);
+  // Warm: the service has cut out each size, every session loaded; the command starts anew each round.
   await viaClients([pictures[0], pictures.at(-1)!, pictures[0], pictures.at(-1)!], target);
 
   const ratios: number[] = [];
@@ -156,7 +171,7 @@ try {
   for (let round = 1; round <= rounds; round++) {
     // Every other round the other way round, so that a load from elsewhere that grows or
     // shrinks weighs on both alike.
-    const arms = [() => viaCommand(jobs, local), () => viaClients(pictures, target), () => viaCommand(jobs, remote)];
+    const arms = [() => viaOwnProcess(folder, join(dir, 'cutouts')), () => viaClients(pictures, target), () => viaCommand(jobs, remote)];
     const [inProcess, clients, command] = round % 2 ? await inOrder(arms) : (await inOrder(arms.toReversed())).toReversed();
     ratios.push(inProcess / clients);
     remoteRatios.push(command / clients);
@@ -166,7 +181,7 @@ try {
     );
   }
   console.log(`median: in-process ${median(ratios).toFixed(2)}× the service's ${CLIENTS}-client throughput (target ≥ 0.90); command --service ${median(remoteRatios).toFixed(2)}×`);
-  await Promise.all([local.close(), remote.close()]);
+  await remote.close();
 
   const haproxy = findHaproxy();
   if (!haproxy) {

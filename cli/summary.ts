@@ -30,7 +30,7 @@ const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? o
 export function summaryLines(counts: RunCounts, totalMs: number, workMs: number): string[] {
   const rate = workMs > 0 ? counts.done / (workMs / 1000) : 0;
   const lines = [
-    `Done ${counts.done}, skipped ${counts.skipped}, failed ${counts.failed.length} in ${seconds(totalMs)} (${rate.toFixed(2)} pictures/s).`,
+    `Done ${counts.done}, skipped ${counts.skipped}, failed ${counts.failed.length} in ${seconds(totalMs)} (${rate.toPrecision(3)} pictures/s).`,
   ];
   if (counts.passedOver) lines.push(`Passed over ${plural(counts.passedOver, 'file')} in the folders that ${counts.passedOver === 1 ? 'is' : 'are'} not a picture.`);
   if (counts.abandoned || counts.notStarted) {

@@ -131,7 +131,7 @@ describe('a folder in this process and through a service', () => {
     await expectWholeAnswers(out, answers, sizes);
     expect(first.stdout).toMatch(/^\[\d\/4\] failed photos\/trip\/broken\.jpg: the file is not a picture this service can read$/m);
     expect(first.stdout).toMatch(/^\[\d\/4\] done photos\/trip\/deep\/c\.webp -> cutouts\/trip\/deep\/c\.png \(\d+\.\d s\)$/m);
-    expect(first.stdout).toMatch(/^Done 3, skipped 0, failed 1 in \d+\.\d s \(\d+\.\d\d pictures\/s\)\.$/m);
+    expect(first.stdout).toMatch(/^Done 3, skipped 0, failed 1 in \d+\.\d s \(\d+(\.\d+)? pictures\/s\)\.$/m);
     expect(first.stdout).toContain('Passed over 1 file in the folders that is not a picture.');
     expect(first.stdout).toMatch(/^Failed:\n {2}photos\/trip\/broken\.jpg: the file is not a picture this service can read$/m);
 
