@@ -10,7 +10,8 @@ if (process.env.MALLOC_ARENA_MAX === undefined) {
   // encoder threads otherwise each keep their own, and the freed memory of each picture stays
   // resident. glibc reads it only at the start, so the command runs again in a child.
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // The channel tells the child when this process is gone, killed or not.
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, MALLOC_ARENA_MAX: '2' },
     // A group of its own, so that a Ctrl+C reaches it once, passed on from here, not twice.
     detached: true,

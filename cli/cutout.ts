@@ -86,6 +86,12 @@ async function main(argv: string[]): Promise<number> {
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
+  // The launcher gone, killed: nobody is left to watch the run, which ends as on a second Ctrl+C.
+  process.channel?.unref();
+  process.once('disconnect', () => {
+    stop.abort();
+    abandon.abort();
+  });
 
   const workStarted = performance.now();
   let outcomes: Awaited<ReturnType<typeof runBatch>> = [];
