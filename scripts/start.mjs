@@ -15,6 +15,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { readSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
+const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };
@@ -27,7 +28,15 @@ try {
   console.error(`npm start: ${error.message}`);
   process.exit(1);
 }
-const { host, port, appOrigin: origin } = settings;
+const { host, port } = settings;
+let origin = settings.appOrigin;
+// For the home network: the machine's .local name where multicast DNS answers for it, which
+// outlives the address the router hands out; an installed app is tied to the origin it came from.
+if (lan && !env.SERVICE_ORIGIN?.trim() && ['0.0.0.0', '::'].includes(host)) {
+  const chosen = await lanOrigin(port);
+  origin = chosen.origin;
+  console.log(`For the home network: ${origin} (${chosen.reason}; SERVICE_ORIGIN chooses another).`);
+}
 const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(new URL(origin).hostname);
 const authorityFile = join(settings.certDir, keptFiles.authorityCert);
 
