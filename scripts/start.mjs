@@ -16,6 +16,7 @@ const { readSettings } = await tsImport('../service/src/settings.ts', import.met
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
 const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
+const { authorityTrust } = await tsImport('../service/src/authority-trust.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };
@@ -117,11 +118,17 @@ async function sayWhereToGo() {
   }
   if (!settings.certFile) {
     console.log(`  The certificate is issued by this machine's own authority (${authorityFile}).`);
-    console.log(
-      loopback
-        ? '  Trust that authority once, or accept the certificate once in the browser.'
-        : `  Trust that authority on the phone first (README: "A phone on the home network"); it is also at ${origin}${AUTHORITY_PATH}`,
-    );
+    const here = authorityTrust(authorityFile);
+    if (here && here.trusted !== true) {
+      // A certificate clicked through in the browser still works, but the browser then refuses the
+      // app its service worker: no offline copy and no install.
+      console.log(`  ${here.trusted === false ? 'This machine does not trust it yet' : 'If this machine does not trust it yet'}; to trust it in ${here.store}:`);
+      console.log(`    ${here.command}`);
+      console.log('  then restart the browser. A certificate only clicked through gives no offline copy and no install.');
+    }
+    if (!loopback) {
+      console.log(`  Trust that authority on the phone first (README: "A phone on the home network"); it is also at ${origin}${AUTHORITY_PATH}`);
+    }
   }
   if (lan && loopback) console.log('  No network address was found: the phone cannot reach this machine.');
   console.log('  Ctrl+C stops the service.\n');

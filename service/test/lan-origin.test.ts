@@ -32,8 +32,8 @@ function lookups(answer: string[] | Error | 'never', overrides: Partial<LanLooku
 describe('the origin for the home network', () => {
   it.each([
     ['Linux with nss-mdns', {}],
-    ['Linux with systemd-resolved', { nsswitch: () => 'hosts: files resolve [!UNAVAIL=return] dns' }],
-    ['macOS, whose resolver asks multicast DNS itself', { platform: 'darwin' as const, nsswitch: () => undefined }],
+    ['Linux with systemd-resolved', { nsswitch: (): string => 'hosts: files resolve [!UNAVAIL=return] dns' }],
+    ['macOS, whose resolver asks multicast DNS itself', { platform: 'darwin' as const, nsswitch: (): undefined => undefined }],
     ['a fully qualified host name', { host: 'Studio-PC.lan' }],
   ])('is the .local name where it resolves to this machine: %s', async (_, overrides) => {
     const probe = lookups(['192.168.1.20'], overrides);
@@ -61,7 +61,7 @@ describe('the origin for the home network', () => {
   });
 
   it('asks nothing where the resolver would send a .local name to unicast DNS', async () => {
-    const probe = lookups(['192.168.1.20'], { nsswitch: () => 'hosts: files dns' });
+    const probe = lookups(['192.168.1.20'], { nsswitch: (): string => 'hosts: files dns' });
     const chosen = await lanOrigin(8443, probe);
     expect(chosen.origin).toBe('https://192.168.1.20:8443');
     expect(chosen.reason).toMatch(/nsswitch\.conf/);
