@@ -4,17 +4,10 @@ import { appIcons, iconFiles } from './app/build/icons.ts';
 import { shareTargetWorker } from './app/build/share-target-worker.ts';
 import { shareTarget } from './app/src/platform/web/share-target.ts';
 import { defaultLightTheme } from './app/src/ui/theme.ts';
+import { serviceOrigin } from './service/src/service-origin.ts';
 
-// The service origin is fixed at build time; it must be an https origin without a path.
-// Written any way URL accepts (upper case, default port): built in as URL spells it.
-export function serviceOrigin(raw = process.env.SERVICE_ORIGIN ?? 'https://localhost:8443'): string {
-  const url = URL.parse(raw);
-  const bare = url && !url.username && !url.password && url.pathname === '/' && !/[?#]/.test(raw);
-  if (!url || url.protocol !== 'https:' || !bare) {
-    throw new Error(`SERVICE_ORIGIN must be an https:// origin without a path, got ${raw}`);
-  }
-  return url.origin;
-}
+// The service origin is fixed at build time, checked as the service checks it.
+const DEFAULT_ORIGIN = 'https://localhost:8443';
 
 const shareTargetScript = 'share-target.js';
 
@@ -23,7 +16,7 @@ const colours = { primary: defaultLightTheme.colorScheme.primary, surface: defau
 export default defineConfig({
   root: 'app',
   base: './',
-  define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin()) },
+  define: { __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin(process.env.SERVICE_ORIGIN?.trim() || DEFAULT_ORIGIN)) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   plugins: [
     appIcons(colours),

@@ -12,7 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The service's own reading of its settings, so that this script and the service agree.
-const { readSettings } = await tsImport('../service/src/settings.ts', import.meta.url);
+const { readSettings, givenSetting } = await tsImport('../service/src/settings.ts', import.meta.url);
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
 const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
@@ -43,15 +43,19 @@ const authorityFile = join(settings.certDir, keptFiles.authorityCert);
 
 /** Fails at once, before anything is built, when the port is taken: a running service stays as it is. */
 async function checkPortFree() {
-  const probe = createServer();
-  const taken = await new Promise((done) => {
-    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
-    probe.listen({ host: host === 'localhost' ? '127.0.0.1' : host, port, exclusive: true }, () => done(false));
-  });
-  await new Promise((done) => (probe.listening ? probe.close(done) : done()));
-  if (taken) {
-    console.error(`npm start: SERVICE_PORT: port ${port} on ${host} is already in use (is the service running already?)`);
-    process.exit(1);
+  // localhost is both loopbacks, as the service listens on both; a machine without IPv6 has only one.
+  for (const address of host === 'localhost' ? ['127.0.0.1', '::1'] : [host]) {
+    const probe = createServer();
+    const taken = await new Promise((done) => {
+      probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
+      probe.listen({ host: address, port, exclusive: true }, () => done(false));
+    });
+    await new Promise((done) => (probe.listening ? probe.close(done) : done()));
+    if (taken) {
+      const shown = host === 'localhost' && address.includes(':') ? `[${address}]` : host;
+      console.error(`npm start: SERVICE_PORT: port ${port} on ${shown} is already in use (is the service running already?)`);
+      process.exit(1);
+    }
   }
 }
 
@@ -59,7 +63,7 @@ await checkPortFree();
 
 // The app is built into a folder of this run's own and served from there, so that nothing
 // another running service serves is replaced, whatever happens to this start.
-let appDir = env.SERVICE_APP_DIR?.trim();
+let appDir = givenSetting(env, 'SERVICE_APP_DIR') && settings.appDir;
 let madeAppDir;
 if (appDir) {
   console.log(`Serving the app in ${appDir} as it is (SERVICE_APP_DIR).`);
@@ -81,7 +85,8 @@ const removeBuild = () => madeAppDir && rmSync(madeAppDir, { recursive: true, fo
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
   cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
+  // The IPC channel carries the service's word that it is ready.
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   env: {
     ...env,
     SERVICE_HOST: host,
@@ -105,7 +110,9 @@ createInterface({ input: service.stdout }).on('line', (line) => {
   const req = entry.method ? ` ${entry.method} ${entry.path} ${entry.status} in ${entry.ms} ms` : '';
   const err = entry.err ? ` ${entry.err.message}` : '';
   console.log(`${at} ${entry.msg}${req}${err}`);
-  if (entry.msg === 'model loaded; ready') void sayWhereToGo();
+});
+service.on('message', (message) => {
+  if (message?.type === 'ready') void sayWhereToGo();
 });
 
 async function sayWhereToGo() {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { serviceOrigin } from '../../vite.config.ts';
+import { serviceOrigin } from '../../service/src/service-origin.ts';
 
 describe('the service origin the app is built for', () => {
   test.each([

@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanAddress } from './local-names.ts';
+import { serviceOrigin } from './service-origin.ts';
+import { DEFAULT_BUNDLE_DIR } from './threads/thread-script.ts';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {
@@ -15,6 +17,8 @@ export interface Settings {
   /** An ISNet-compatible ONNX file; absent means the packaged ISNet "medium" model. */
   modelFile?: string;
   appDir: string;
+  /** Where the worker threads' bundled code is written. */
+  bundleDir: string;
   maxUploadBytes: number;
   maxPixels: number;
   /** Longest accepted side, and the most elongated accepted shape (long side ÷ short side). */
@@ -57,6 +61,7 @@ export interface Settings {
   drainDelayMs: number;
   /** Upper bound on the whole stop, from the signal to the exit. */
   stopGraceMs: number;
+  logLevel: (typeof LOG_LEVELS)[number];
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -113,6 +118,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8443,
   certDir: resolve(root, '.certs'),
   appDir: resolve(root, 'app', 'dist'),
+  bundleDir: DEFAULT_BUNDLE_DIR,
   maxUploadBytes,
   maxPixels: 50_000_000,
   maxSide: 16_384,
@@ -139,84 +145,171 @@ export const DEFAULT_SETTINGS: Settings = {
   answerStallMs: 60_000,
   drainDelayMs: 2_000,
   stopGraceMs: 30_000,
+  logLevel: 'info',
 };
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw.trim());
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be at least ${min}, got "${raw}"`);
-  return value;
+/** How one setting's text is read: its type and range as the docs show them, and the parse. */
+interface Reader<T> {
+  type: string;
+  range: string;
+  parse(raw: string, name: string): T;
 }
 
-function text(env: Env, name: string): string | undefined {
+function integer(min: number, max = Number.MAX_SAFE_INTEGER): Reader<number> {
+  return {
+    type: 'integer',
+    range: max === Number.MAX_SAFE_INTEGER ? `≥ ${min}` : `${min}–${max}`,
+    parse(raw, name) {
+      if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+      const value = Number(raw);
+      if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be at least ${min}, got "${raw}"`);
+      if (value > max) throw new Error(`${name} must be at most ${max}, got "${raw}"`);
+      return value;
+    },
+  };
+}
+
+const text = (type: string, range = 'any'): Reader<string> => ({ type, range, parse: (raw) => raw });
+
+function oneOf<T extends string>(values: readonly T[]): Reader<T> {
+  return {
+    type: 'word',
+    range: values.join(', '),
+    parse(raw, name) {
+      if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+      return raw as T;
+    },
+  };
+}
+
+const origin: Reader<string> = { type: 'origin', range: 'https://host[:port]', parse: (raw) => serviceOrigin(raw) };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** One row of the settings table: the variable, the field it fills, how it is read, its default. */
+export interface SettingRow {
+  name: string;
+  key: keyof Settings;
+  reader: Reader<unknown>;
+  /** The default as the docs show it. */
+  shown: string;
+  /** The default, from the settings read before this one; undefined leaves the field unset. */
+  fallback(read: Settings): unknown;
+  meaning: string;
+}
+
+function row<K extends keyof Settings>(
+  name: string,
+  key: K,
+  reader: Reader<NonNullable<Settings[K]>>,
+  shown: string,
+  fallback: (read: Settings) => Settings[K],
+  meaning: string,
+): SettingRow {
+  return { name, key, reader, shown, fallback, meaning };
+}
+
+const cores = availableParallelism;
+
+/** Every setting of the service, in the order they are read (a default may follow an earlier one). */
+export const SETTINGS: readonly SettingRow[] = [
+  row('SERVICE_HOST', 'host', text('host'), 'localhost', () => DEFAULT_SETTINGS.host, 'address to listen on; localhost is 127.0.0.1 and ::1, 0.0.0.0 or :: every address'),
+  row('SERVICE_PORT', 'port', integer(0, 65535), '8443', () => DEFAULT_SETTINGS.port, 'port to listen on'),
+  row('SERVICE_CERT_FILE', 'certFile', text('file'), 'unset', () => undefined, 'PEM certificate, with SERVICE_KEY_FILE; unset: issued by the local authority'),
+  row('SERVICE_KEY_FILE', 'keyFile', text('file'), 'unset', () => undefined, "PEM key of SERVICE_CERT_FILE"),
+  row('SERVICE_CERT_DIR', 'certDir', text('folder'), '.certs/', () => DEFAULT_SETTINGS.certDir, 'where the local authority and the certificate it issued are kept'),
+  row('SERVICE_MODEL_FILE', 'modelFile', text('file'), 'unset', () => undefined, 'an ISNet-compatible ONNX file; unset: the packaged ISNet "medium"'),
+  row('SERVICE_APP_DIR', 'appDir', text('folder'), 'app/dist/', () => DEFAULT_SETTINGS.appDir, 'the built app served at /'),
+  row(
+    'SERVICE_BUNDLE_DIR',
+    'bundleDir',
+    text('folder'),
+    'node_modules/.cache/service-threads/',
+    () => DEFAULT_SETTINGS.bundleDir,
+    "where the worker threads' code, bundled at start, is written",
+  ),
+  row('SERVICE_MAX_UPLOAD_BYTES', 'maxUploadBytes', integer(1), '52428800', () => DEFAULT_SETTINGS.maxUploadBytes, 'largest accepted file part'),
+  row('SERVICE_MAX_PIXELS', 'maxPixels', integer(1), '50000000', () => DEFAULT_SETTINGS.maxPixels, 'largest accepted width × height'),
+  row('SERVICE_MAX_SIDE', 'maxSide', integer(1), '16384', () => DEFAULT_SETTINGS.maxSide, 'longest accepted side'),
+  row('SERVICE_MAX_ASPECT', 'maxAspect', integer(1), '64', () => DEFAULT_SETTINGS.maxAspect, 'most elongated accepted shape, long side ÷ short side'),
+  row('SERVICE_CONCURRENCY', 'concurrency', integer(1), '2 on 12 cores or more, else 1', () => DEFAULT_SETTINGS.concurrency, 'inferences run at once'),
+  row('SERVICE_QUEUE_LENGTH', 'queueLength', integer(0), '8', () => DEFAULT_SETTINGS.queueLength, 'requests that may wait for inference'),
+  row(
+    'SERVICE_MAX_BUFFERED_BYTES',
+    'maxBufferedBytes',
+    integer(1),
+    '(concurrency + queue length) × max upload',
+    (s) => bufferedBytesFor(s.concurrency, s.queueLength, s.maxUploadBytes),
+    'upload bytes held at once over all requests',
+  ),
+  row(
+    'SERVICE_INFERENCE_THREADS',
+    'inferenceThreads',
+    integer(1),
+    'min(8, cores) for one inference, else (cores − 1) ÷ concurrency',
+    (s) => inferenceSplit(cores(), s.concurrency).threads,
+    'ONNX Runtime threads of each session',
+  ),
+  row(
+    'SERVICE_LONE_THREADS',
+    'loneThreads',
+    integer(0),
+    'cores − 1, at most 16, with concurrency above 1; else 0',
+    (s) => loneThreadsFor(cores(), s.concurrency),
+    'threads of one more session, for a request that runs alone; 0: none',
+  ),
+  row('SERVICE_SHARED_IDLE_MS', 'sharedIdleMs', integer(0), '60000', () => DEFAULT_SETTINGS.sharedIdleMs, 'with a lone session: how long idle shared sessions stay loaded; 0 keeps them'),
+  row('SERVICE_ENCODER_THREADS', 'encoderThreads', integer(1), 'min(8, cores)', () => DEFAULT_SETTINGS.encoderThreads, 'worker threads of the cut-out encoder'),
+  row('SERVICE_DECODE_THREADS', 'decodeThreads', integer(1), 'min(2, cores)', () => DEFAULT_SETTINGS.decodeThreads, 'worker threads that decode HEIC'),
+  row('SERVICE_PNG_LEVEL', 'pngLevel', integer(0, 9), '2', () => DEFAULT_SETTINGS.pngLevel, 'zlib level of the PNG answer'),
+  row('SERVICE_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', integer(1), '10000', () => DEFAULT_SETTINGS.headersTimeoutMs, "time allowed for a request's headers"),
+  row('SERVICE_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', integer(1), '120000', () => DEFAULT_SETTINGS.requestTimeoutMs, 'time allowed for a whole request'),
+  row('SERVICE_UPLOADS_PER_CLIENT', 'uploadsPerClient', integer(0), '4', () => DEFAULT_SETTINGS.uploadsPerClient, 'uploads one client address may have under way; 0: no limit'),
+  row('SERVICE_UPLOAD_STALL_MS', 'uploadStallMs', integer(1), '20000', () => DEFAULT_SETTINGS.uploadStallMs, 'an upload of which no byte comes for this long gets 408'),
+  row('SERVICE_MIN_BYTES_PER_SECOND', 'minBytesPerSecond', integer(0), '10240', () => DEFAULT_SETTINGS.minBytesPerSecond, 'slowest average rate of an upload or an answer after the grace'),
+  row('SERVICE_RATE_GRACE_MS', 'rateGraceMs', integer(1), '20000', () => DEFAULT_SETTINGS.rateGraceMs, 'how long an upload or answer may go slower than that'),
+  row('SERVICE_LINGER_BYTES', 'lingerBytes', integer(0), 'the max upload', (s) => s.maxUploadBytes, 'after an early refusal, body bytes still read and dropped'),
+  row('SERVICE_LINGER_MS', 'lingerMs', integer(0), '5000', () => DEFAULT_SETTINGS.lingerMs, 'the same, in time'),
+  row('SERVICE_HANDSHAKE_TIMEOUT_MS', 'handshakeTimeoutMs', integer(1), '10000', () => DEFAULT_SETTINGS.handshakeTimeoutMs, 'a TLS handshake not done within this is closed'),
+  row(
+    'SERVICE_MAX_CONNECTIONS',
+    'maxConnections',
+    integer(1),
+    'half the open-file limit, at most 4096',
+    () => DEFAULT_SETTINGS.maxConnections,
+    'open connections at once; past that new ones are closed',
+  ),
+  row('SERVICE_ANSWER_STALL_MS', 'answerStallMs', integer(1), '60000', () => DEFAULT_SETTINGS.answerStallMs, 'an answer of which the client takes no byte for this long is cut'),
+  row('SERVICE_ORIGIN', 'appOrigin', origin, 'https://<host>:<port>', (s) => defaultOrigin(s.host, s.port), 'the origin the app is built for'),
+  row('SERVICE_DRAIN_DELAY_MS', 'drainDelayMs', integer(0), '2000', () => DEFAULT_SETTINGS.drainDelayMs, 'after a stop signal, how long uploads are still taken'),
+  row('SERVICE_STOP_GRACE_MS', 'stopGraceMs', integer(1), '30000', () => DEFAULT_SETTINGS.stopGraceMs, 'upper bound on the whole stop'),
+  row('SERVICE_LOG_LEVEL', 'logLevel', oneOf(LOG_LEVELS), 'info', () => DEFAULT_SETTINGS.logLevel, 'the lowest level logged'),
+];
+
+/** The setting's text, where it is given: a blank value counts as unset. */
+export function givenSetting(env: Env, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
 }
 
+/** Reads every setting; a bad or out-of-range value throws one line naming the setting. */
 export function readSettings(env: Env = process.env): Settings {
-  const d = DEFAULT_SETTINGS;
-  const certFile = text(env, 'SERVICE_CERT_FILE');
-  const keyFile = text(env, 'SERVICE_KEY_FILE');
-  if ((certFile === undefined) !== (keyFile === undefined)) {
+  const read = {} as Record<keyof Settings, unknown>;
+  for (const setting of SETTINGS) {
+    const raw = givenSetting(env, setting.name);
+    read[setting.key] = raw === undefined ? setting.fallback(read as unknown as Settings) : setting.reader.parse(raw, setting.name);
+  }
+  const settings = read as unknown as Settings;
+  if ((settings.certFile === undefined) !== (settings.keyFile === undefined)) {
     throw new Error('SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together');
   }
-  const drainDelayMs = integer(env, 'SERVICE_DRAIN_DELAY_MS', d.drainDelayMs, 0);
-  const stopGraceMs = integer(env, 'SERVICE_STOP_GRACE_MS', d.stopGraceMs, 1);
   // Otherwise every stop would end by running out of time.
-  if (drainDelayMs >= stopGraceMs) {
-    throw new Error(`SERVICE_DRAIN_DELAY_MS must be less than SERVICE_STOP_GRACE_MS (${drainDelayMs} ≥ ${stopGraceMs})`);
+  if (settings.drainDelayMs >= settings.stopGraceMs) {
+    throw new Error(`SERVICE_DRAIN_DELAY_MS must be less than SERVICE_STOP_GRACE_MS (${settings.drainDelayMs} ≥ ${settings.stopGraceMs})`);
   }
-  const port = integer(env, 'SERVICE_PORT', d.port, 0);
-  if (port > 65535) throw new Error(`SERVICE_PORT must be at most 65535, got ${port}`);
-  const host = text(env, 'SERVICE_HOST') ?? d.host;
-  const maxUploadBytes = integer(env, 'SERVICE_MAX_UPLOAD_BYTES', d.maxUploadBytes, 1);
-  const concurrency = integer(env, 'SERVICE_CONCURRENCY', d.concurrency, 1);
-  const queueLength = integer(env, 'SERVICE_QUEUE_LENGTH', d.queueLength, 0);
-  return {
-    host,
-    port,
-    certFile,
-    keyFile,
-    certDir: text(env, 'SERVICE_CERT_DIR') ?? d.certDir,
-    modelFile: text(env, 'SERVICE_MODEL_FILE'),
-    appDir: text(env, 'SERVICE_APP_DIR') ?? d.appDir,
-    maxUploadBytes,
-    maxPixels: integer(env, 'SERVICE_MAX_PIXELS', d.maxPixels, 1),
-    maxSide: integer(env, 'SERVICE_MAX_SIDE', d.maxSide, 1),
-    maxAspect: integer(env, 'SERVICE_MAX_ASPECT', d.maxAspect, 1),
-    maxBufferedBytes: integer(env, 'SERVICE_MAX_BUFFERED_BYTES', bufferedBytesFor(concurrency, queueLength, maxUploadBytes), 1),
-    concurrency,
-    queueLength,
-    inferenceThreads: integer(
-      env,
-      'SERVICE_INFERENCE_THREADS',
-      concurrency === d.concurrency ? d.inferenceThreads : inferenceSplit(availableParallelism(), concurrency).threads,
-      1,
-    ),
-    loneThreads: integer(env, 'SERVICE_LONE_THREADS', loneThreadsFor(availableParallelism(), concurrency), 0),
-    sharedIdleMs: integer(env, 'SERVICE_SHARED_IDLE_MS', d.sharedIdleMs, 0),
-    encoderThreads: integer(env, 'SERVICE_ENCODER_THREADS', d.encoderThreads, 1),
-    decodeThreads: integer(env, 'SERVICE_DECODE_THREADS', d.decodeThreads, 1),
-    pngLevel: Math.min(9, integer(env, 'SERVICE_PNG_LEVEL', d.pngLevel, 0)),
-    headersTimeoutMs: integer(env, 'SERVICE_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1),
-    requestTimeoutMs: integer(env, 'SERVICE_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1),
-    uploadsPerClient: integer(env, 'SERVICE_UPLOADS_PER_CLIENT', d.uploadsPerClient, 0),
-    uploadStallMs: integer(env, 'SERVICE_UPLOAD_STALL_MS', d.uploadStallMs, 1),
-    minBytesPerSecond: integer(env, 'SERVICE_MIN_BYTES_PER_SECOND', d.minBytesPerSecond, 0),
-    rateGraceMs: integer(env, 'SERVICE_RATE_GRACE_MS', d.rateGraceMs, 1),
-    lingerBytes: integer(env, 'SERVICE_LINGER_BYTES', maxUploadBytes, 0),
-    lingerMs: integer(env, 'SERVICE_LINGER_MS', d.lingerMs, 0),
-    handshakeTimeoutMs: integer(env, 'SERVICE_HANDSHAKE_TIMEOUT_MS', d.handshakeTimeoutMs, 1),
-    maxConnections: integer(env, 'SERVICE_MAX_CONNECTIONS', d.maxConnections, 1),
-    answerStallMs: integer(env, 'SERVICE_ANSWER_STALL_MS', d.answerStallMs, 1),
-    appOrigin: text(env, 'SERVICE_ORIGIN') ?? defaultOrigin(host, port),
-    drainDelayMs,
-    stopGraceMs,
-  };
+  return settings;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -113,9 +113,15 @@ async function readKept(certPath: string, keyPath: string, fits: (cert: X509Cert
 /** Writes beside the file and renames over it, so an old file's looser mode never carries over. */
 async function writePrivate(path: string, text: string): Promise<void> {
   const fresh = `${path}.${process.pid}.new`;
-  await writeFile(fresh, text, { mode: 0o600 });
-  await chmod(fresh, 0o600);
-  await rename(fresh, path);
+  try {
+    await writeFile(fresh, text, { mode: 0o600 });
+    await chmod(fresh, 0o600);
+    await rename(fresh, path);
+  } catch (error) {
+    // A full or broken folder keeps no half-written key beside the real one.
+    await rm(fresh, { force: true });
+    throw error;
+  }
 }
 
 export async function selfSignedLocalhost(): Promise<TlsFiles> {

@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Drain } from '../src/http/drain.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
+import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../src/settings.ts';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
 import { send, targetOf, type Target } from '../../test-support/service-client.ts';
 
-// The README's examples of the service's JSON answers against what the service sends.
+// The operations guide's examples of the service's JSON answers against what the service sends,
+// and its settings table against the service's own.
 
 const idleModel: MaskModel = { mask: async () => new Uint8Array(1024 * 1024), release: async () => {} };
 
@@ -25,13 +26,13 @@ function outline(status: number, body: unknown): string {
 }
 
 async function readme(): Promise<string> {
-  return readFile(new URL('../../README.md', import.meta.url), 'utf8');
+  return readFile(new URL('../../docs/operations.md', import.meta.url), 'utf8');
 }
 
-/** Every `STATUS {json}` written in the README's table row of a path. */
+/** Every `STATUS {json}` written in the operations guide's table row of a path. */
 async function documented(path: string): Promise<string[]> {
   const row = (await readme()).split('\n').find((line) => line.startsWith(`| \`${path}\``));
-  expect(row, `a README row for ${path}`).toBeDefined();
+  expect(row, `a row of the operations guide for ${path}`).toBeDefined();
   return [...row!.matchAll(/`(\d{3}) (\{.*?\})`/g)].map(([, status, json]) => outline(Number(status), JSON.parse(json)));
 }
 
@@ -62,7 +63,7 @@ afterAll(async () => {
   await Promise.all(servers.map((app) => app.close()));
 });
 
-describe('the README documents the answers the service sends', () => {
+describe('the operations guide documents the answers the service sends', () => {
   it('/healthz: loading, ready, stopping and a model that failed, each with its fields', async () => {
     const seen: string[] = [];
     let loaded!: (model: MaskModel) => void;
@@ -87,10 +88,10 @@ describe('the README documents the answers the service sends', () => {
     expect([...new Set(seen)].sort()).toEqual([...new Set(await documented('GET /healthz'))].sort());
   });
 
-  it('errors: the one field the README names', async () => {
+  it('errors: the one field the operations guide names', async () => {
     const target = await start(Promise.resolve(idleModel), new Drain({ drainDelayMs: 0, stopGraceMs: 1 }));
     const example = /Errors are JSON, `(\{.*?\})`/.exec(await readme());
-    expect(example, 'the README\'s example of an error').not.toBeNull();
+    expect(example, 'the operations guide\'s example of an error').not.toBeNull();
     const fields = (line: string) => line.slice(line.lastIndexOf(' ') + 1);
     const expected = fields(outline(0, JSON.parse(example![1])));
     const answers = await Promise.all([
@@ -100,5 +101,17 @@ describe('the README documents the answers the service sends', () => {
     ]);
     expect(answers.map((line) => line.split(' ')[0])).toEqual(['400', '404', '404']);
     expect(answers.map(fields)).toEqual([expected, expected, expected]);
+  });
+});
+
+describe('the settings table of the operations guide', () => {
+  it('lists every setting the service reads, with its type, default and range, and no other', async () => {
+    const lines = (await readme()).split('\n');
+    const header = lines.indexOf('| setting | type | default | range | meaning |');
+    expect(header, 'the settings table').toBeGreaterThan(0);
+    const end = lines.findIndex((line, at) => at > header + 1 && !line.startsWith('|'));
+    const rows = lines.slice(header + 2, end);
+    const documented = rows.map((line) => line.split(' | ').slice(0, 4).join(' | '));
+    expect(documented).toEqual(SETTINGS.map((setting) => `| \`${setting.name}\` | ${setting.reader.type} | ${setting.shown} | ${setting.reader.range}`));
   });
 });

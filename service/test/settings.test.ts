@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, defaultOrigin, inferenceSplit, loneThreadsFor, readSettings } from '../src/settings.ts';
+import { DEFAULT_SETTINGS, SETTINGS, defaultMaxConnections, defaultOrigin, inferenceSplit, loneThreadsFor, readSettings } from '../src/settings.ts';
 
 describe('stop settings', () => {
   it('by default fit the committed balancer: drained after it notices, answered before it gives up', async () => {
@@ -118,5 +118,32 @@ describe('limits on clients and connections', () => {
     [20, 16],
   ])('cap open connections well under an open-file limit of %i: %i', (limit, cap) => {
     expect(defaultMaxConnections(limit)).toBe(cap);
+  });
+});
+
+describe('the settings table', () => {
+  it.each([
+    [{ SERVICE_PNG_LEVEL: '12' }, /^SERVICE_PNG_LEVEL must be at most 9, got "12"$/],
+    [{ SERVICE_PORT: '65536' }, /^SERVICE_PORT must be at most 65535/],
+    [{ SERVICE_LOG_LEVEL: 'loud' }, /^SERVICE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"$/],
+    [{ SERVICE_ORIGIN: 'http://example.test/path' }, /^SERVICE_ORIGIN must be an https:\/\/ origin without a path/],
+    [{ SERVICE_QUEUE_LENGTH: 'NaN' }, /^SERVICE_QUEUE_LENGTH must be a whole number/],
+    [{ SERVICE_CERT_FILE: 'cert.pem' }, /^SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together$/],
+  ])('refuses %o with one line naming the setting, clamping nothing', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('reads every value it lists, spelt as the app build spells an origin', () => {
+    expect(readSettings({ SERVICE_PNG_LEVEL: '9', SERVICE_LOG_LEVEL: 'silent', SERVICE_ORIGIN: 'https://Cutout.Example:443' })).toMatchObject({
+      pngLevel: 9,
+      logLevel: 'silent',
+      appOrigin: 'https://cutout.example',
+    });
+  });
+
+  it('gives every field of the settings a row, each named once', () => {
+    const names = SETTINGS.map((setting) => setting.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(new Set(SETTINGS.map((setting) => setting.key))).toEqual(new Set([...Object.keys(DEFAULT_SETTINGS), 'certFile', 'keyFile', 'modelFile', 'appOrigin']));
   });
 });
