@@ -213,11 +213,13 @@ describe('focus follows the work', () => {
     const context = await app.browser.newContext({ viewport: phone, hasTouch: input === 'touch' });
     try {
       const page = await context.newPage();
+      // Listened for from the start: a key press opens the chooser faster than a late listener takes it.
+      const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
       await page.goto(`${app.site.origin}/`);
       const button = page.locator('md-elevated-button.pick-button');
       await button.waitFor();
       await page.keyboard.press('Tab');
-      const chooser = page.waitForEvent('filechooser');
+      await expect.poll(() => button.evaluate((element) => element.matches(':focus-within'))).toBe(true);
       if (input === 'touch') await button.tap();
       else if (input === 'mouse') await button.click();
       else await page.keyboard.press('Enter');
