@@ -111,12 +111,17 @@ describe('a photo shared to the installed web app', () => {
     expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   }
 
-  /** What the system does when the user shares a file to the app: it posts the manifest's share-target form. */
-  function share(target: ShareTarget, bytes: Buffer | null): Promise<void> {
-    return app.page.evaluate(
-      ({ target, data }) => {
+  /**
+   * What the system does when the user shares a file to the app: it opens the manifest's share
+   * target with the form posted, from outside the app (here a blank page).
+   */
+  async function share(target: ShareTarget, bytes: Buffer | null): Promise<void> {
+    const action = new URL(target.action, `${app.site.origin}/manifest.webmanifest`).href;
+    await app.page.goto('about:blank');
+    await app.page.evaluate(
+      ({ target, action, data }) => {
         const form = document.createElement('form');
-        form.action = new URL(target.action, new URL('manifest.webmanifest', location.href)).href;
+        form.action = action;
         form.method = target.method;
         form.enctype = target.enctype;
         const input = document.createElement('input');
@@ -131,7 +136,7 @@ describe('a photo shared to the installed web app', () => {
         document.body.append(form);
         form.submit();
       },
-      { target, data: bytes ? [...bytes] : null },
+      { target, action, data: bytes ? [...bytes] : null },
     );
   }
 

@@ -49,7 +49,8 @@ export async function launchTrustingContext(
       headless: true,
       args: [...quietArgs, `--host-resolver-rules=${rules.join(', ')}`],
     });
-    context.on('close', () => void rm(home, { recursive: true, force: true }));
+    // Chromium may still be writing its profile as the context closes: a folder emptied is tried again.
+    context.on('close', () => void rm(home, { recursive: true, force: true, maxRetries: 10 }));
     return context;
   } catch (error) {
     await rm(home, { recursive: true, force: true });
