@@ -6,6 +6,7 @@ import { ByteBudget, ClientUploads, type Admission } from './admission.ts';
 import { answerErrors } from './error-answers.ts';
 import { healthRoute } from './health-route.ts';
 import { imageRoute } from './image-route.ts';
+import { originCheck } from './allowed-origins.ts';
 import { ModelState } from './model-state.ts';
 import { parserErrorAnswers, refuseMalformed } from './request-checks.ts';
 import { HeicDecoder, type HeicOpener } from '../decode/heic-decoder.ts';
@@ -98,14 +99,15 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   addWebHeaders(app, settings.appOrigin);
   refuseMalformed(app);
 
+  const allowed = originCheck(app, settings);
   await app.register(cors, {
-    origin: '*',
+    origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   // Before every route: each request is counted and follows the drain from its headers on.
-  exposeMetrics(app, metrics);
+  exposeMetrics(app, metrics, settings.metricsNetworks);
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
   answerErrors(app);
 
