@@ -474,6 +474,8 @@ describe('send-intent plugin as the share receiver', () => {
 
   test.each([
     ['the app was opened from the launcher', pluginError('No processing needed')],
+    ['the iOS app was opened again with its last share taken', pluginError('No processing needed.')],
+    ['the iOS app was opened with nothing shared', { title: '', description: '', type: '', url: '', additionalItems: [] }],
     ['a link was shared', { title: 'A page', type: 'text/plain', url: 'https://example.org/photo.jpg' }],
     ['the plugin could not copy the file', { title: 'IMG_1.jpg', type: 'image/jpeg', url: undefined }],
     ['a video was shared', { type: 'video/mp4', url: `${files}/clip.mp4` }],

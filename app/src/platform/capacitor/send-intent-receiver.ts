@@ -5,8 +5,8 @@ import type { ShareReceiver } from '../services.ts';
 /** The window event that the app's activity sends when a share reaches the app while it runs. */
 export const sendIntentEvent = 'sendIntentReceived';
 
-// The plugin's rejection when the app was opened by anything but a share.
-const notShared = 'No processing needed';
+// The plugin's rejection when the app was opened by anything but a share (iOS ends it with a full stop).
+const notShared = /^No processing needed\.?$/;
 
 /**
  * Photos shared to the Android app (ACTION_SEND with one image/*), through the send-intent plugin:
@@ -31,7 +31,8 @@ export class SendIntentReceiver implements ShareReceiver {
     try {
       shared = await this.plugin.checkSendIntentReceived();
     } catch (error) {
-      if ((error as { message?: unknown } | null)?.message === notShared) return;
+      const message = (error as { message?: unknown } | null)?.message;
+      if (typeof message === 'string' && notShared.test(message)) return;
       throw error;
     }
     // A shared text or link carries its words in url; only a picture's file is taken.
