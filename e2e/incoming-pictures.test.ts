@@ -164,7 +164,8 @@ describe('a photo shared to the installed web app', () => {
     await downloadButton().waitFor();
     expect(app.service.requests).toHaveLength(1);
     expectPickRequest(app.service.requests[0], photo);
-    expect(await seen()).toEqual(['spinner', 'pick', 'spinner', 'result+fab']);
+    // The empty start shows the pick button first unless the photo is read before the first frame after start.
+    expect([['spinner', 'pick', 'spinner', 'result+fab'], ['spinner', 'result+fab']]).toContainEqual(await seen());
 
     const download = app.page.waitForEvent('download');
     await downloadButton().click();
