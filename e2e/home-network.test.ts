@@ -148,6 +148,33 @@ describe.sequential('a phone on the home network', () => {
     await page.close();
   });
 
+  test('takes a photo shared to the installed app as a pick, under the service\'s own headers', async () => {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    expect(await activeServiceWorker(page)).toBe(`${origin}/sw.js`);
+    const photo = await ballScene(320, 240).jpeg({ quality: 90 }).toBuffer();
+    // The system opens the share target with the photo posted, from outside the app.
+    await page.goto('about:blank');
+    await page.evaluate(
+      ({ action, data }) => {
+        const form = Object.assign(document.createElement('form'), { action, method: 'post', enctype: 'multipart/form-data' });
+        const input = Object.assign(document.createElement('input'), { type: 'file', name: 'photo' });
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(data)], 'ball.jpg', { type: 'image/jpeg' }));
+        input.files = transfer.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      },
+      { action: `${origin}/share-target`, data: [...photo] },
+    );
+    await page.locator('.output-stack md-fab').waitFor({ timeout: 60_000 });
+    expect(page.url()).toBe(`${origin}/`);
+    const size = await page.locator('.output-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([320, 240]);
+    await page.close();
+  }, 120_000);
+
   test.each([
     ['in a browser', '127.0.0.1', undefined, 1],
     // What Capacitor finds in its Android web view: the bridge to the native side.
