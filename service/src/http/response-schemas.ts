@@ -8,7 +8,11 @@ const count = { type: 'integer', minimum: 0 } as const;
 export const errorAnswer = {
   type: 'object',
   required: ['error'],
-  properties: { error: text },
+  properties: {
+    error: text,
+    parameter: { ...text, description: 'the query parameter at fault, for a bad query' },
+    accepts: { ...text, description: 'what that parameter accepts' },
+  },
 } as const;
 
 const queueCounts = {
