@@ -130,7 +130,7 @@ export async function applyOptions(cutout: Cutout, options: AnswerOptions, pngLe
     ? image.webp(WEBP_SETTINGS)
     : options.format === 'jpeg'
       ? image.jpeg(JPEG_SETTINGS)
-      : image.png({ compressionLevel: pngLevel });
+      : image.png({ compressionLevel: pngLevel, adaptiveFiltering: true });
   const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
   return { bytes: data, type: `image/${options.format}`, width: info.width, height: info.height, subject };
 }

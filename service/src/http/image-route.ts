@@ -11,8 +11,7 @@ import { imageQuerySchema, parseImageOptions } from './image-options.ts';
 import type { ModelState } from './model-state.ts';
 import { sendPaced } from './paced-answer.ts';
 import type { InferenceQueue } from './queue.ts';
-import { onRequestEnd } from './request-end.ts';
-import { imageAnswers } from './response-schemas.ts';
+import { imageAnswers, imageForm } from './response-schemas.ts';
 import { multipartLimits, readUpload } from './upload.ts';
 
 export interface ImageRouteParts {
@@ -51,10 +50,12 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
     });
 
     const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
-    const schema = { querystring: imageQuerySchema, response: imageAnswers };
-    // The query is checked by parseImageOptions, whose answers name the parameter and what it
-    // takes; the schema describes the same table for the document.
-    scope.post('/image', { schema, attachValidation: true }, async (request, reply) => {
+    const schema = { consumes: ['multipart/form-data'], querystring: imageQuerySchema, body: imageForm, response: imageAnswers };
+    // The route checks its request itself: the query in parseImageOptions, whose answers name
+    // the parameter and what it takes, and the form as it streams in. The request's schemas
+    // describe the same for the document.
+    const unchecked = () => () => true;
+    scope.post('/image', { schema, validatorCompiler: unchecked }, async (request, reply) => {
       const at = request.url.indexOf('?');
       const options = at < 0 ? undefined : parseImageOptions(request.url.slice(at + 1));
       const pipeline: Pipeline = { model: model.ready(), queue, encoder, limits: settings, heic, stages, pngLevel: settings.pngLevel };
@@ -72,10 +73,10 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
           resumeIdleTimer();
         }
         const sending = performance.now();
-        onRequestEnd(request, reply, () => {
-          if (reply.raw.writableFinished) stages?.('send', (performance.now() - sending) / 1000);
-        });
-        return sendPaced(request, describe(reply.code(200), answer).type(answer.type), answer.bytes, pace);
+        const sent = (whole: boolean) => {
+          if (whole) stages?.('send', (performance.now() - sending) / 1000);
+        };
+        return sendPaced(request, describe(reply.code(200), answer).type(answer.type), answer.bytes, pace, sent);
       } finally {
         ticket.release();
       }

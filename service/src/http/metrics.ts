@@ -3,6 +3,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { MaskModel } from '../model/model.ts';
 import type { Stage } from '../pipeline.ts';
 import { onRequestEnd } from './request-end.ts';
+import { metricsAnswers } from './response-schemas.ts';
 
 /** What the queue gauges read at each scrape. */
 export interface QueueStats {
@@ -165,7 +166,7 @@ export class ServiceMetrics {
 export function exposeMetrics(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.addHook('onRequest', async (request, reply) => metrics.track(request, reply));
   // Scrapes come every few seconds: they stay out of the log.
-  app.get(METRICS_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+  app.get(METRICS_PATH, { logLevel: 'silent', schema: { response: metricsAnswers } }, async (_request, reply) => {
     const { contentType, text } = await metrics.exposition();
     return reply.type(contentType).send(text);
   });

@@ -13,6 +13,7 @@ import { Drain, drainOnStop } from './drain.ts';
 import { lingerAfterAnswer } from './linger.ts';
 import { closeExtraListeners } from '../listen.ts';
 import { ServiceMetrics, exposeMetrics } from './metrics.ts';
+import { describeRoutes } from './openapi.ts';
 import { CutoutEncoder } from '../cutout/cutout-encoder.ts';
 import { InferenceQueue } from './queue.ts';
 import { logRequests } from './request-log.ts';
@@ -101,6 +102,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     exposedHeaders: ['Retry-After', ...ANSWER_HEADERS],
     maxAge: 600,
   });
+  await describeRoutes(app);
   // Before every route: each request is counted and follows the drain from its headers on.
   exposeMetrics(app, metrics);
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
