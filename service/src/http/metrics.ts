@@ -54,6 +54,14 @@ export class ServiceMetrics {
       },
     });
     new Gauge({
+      name: 'cutout_inference_sessions',
+      help: 'Inference sessions that requests share (SERVICE_CONCURRENCY)',
+      registers,
+      collect() {
+        this.set(queue().sessions);
+      },
+    });
+    new Gauge({
       name: 'cutout_inference_utilisation',
       help: 'Inference sessions busy now, divided by the sessions (SERVICE_CONCURRENCY)',
       registers,
