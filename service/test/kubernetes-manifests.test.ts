@@ -67,7 +67,7 @@ describe('deploy/kubernetes', () => {
     // Every setting is one the service reads, with a value it takes.
     const known = new Set(SETTINGS.map((s) => s.name));
     for (const name of Object.keys(env)) expect(known.has(name) || name === 'MALLOC_ARENA_MAX', name).toBe(true);
-    const settings = readSettings(env as Record<string, string>);
+    const settings = readSettings(env);
     expect(settings.uploadsPerClient).toBe(0);
     expect(env.SERVICE_HOST).toBe('0.0.0.0');
 

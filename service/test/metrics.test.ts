@@ -93,7 +93,7 @@ describe('metrics', () => {
     expect(sampleValue(families, 'cutout_http_requests_in_flight')).toBe(2);
     // One session of one, busy.
     expect(sampleValue(families, 'cutout_inference_utilisation')).toBe(1);
-    const busyBefore = sampleValue(families, 'cutout_inference_busy_seconds_total');
+    const busyBefore = sampleValue(families, 'cutout_inference_busy_seconds_total') ?? NaN;
 
     openGate();
     expect((await first).status).toBe(200);
@@ -110,7 +110,7 @@ describe('metrics', () => {
 
   it('time each stage of an image request once, and each stage\'s series is there before any request', async () => {
     const stages = ['upload', 'decode', 'wait', 'inference', 'cut-out', 'send'];
-    const counts = (families: Awaited<ReturnType<typeof scrape>>) => stages.map((stage) => sampleValue(families, 'cutout_stage_seconds_count', { stage }));
+    const counts = (families: Awaited<ReturnType<typeof scrape>>) => stages.map((stage) => sampleValue(families, 'cutout_stage_seconds_count', { stage }) ?? NaN);
     const before = counts(await scrape());
     expect(before.every((count) => Number.isFinite(count))).toBe(true);
     const answer = await postPicture(target, await ballScene(320, 240).jpeg().toBuffer());

@@ -44,7 +44,7 @@ export interface OptionsConflict {
 }
 
 /** What the encoders are asked for. WebP: lossy colour, lossless alpha (measured in bench/answer-formats.ts). */
-export const WEBP_SETTINGS = { quality: 80, alphaQuality: 100, effort: 4 } as const;
+export const WEBP_SETTINGS = { quality: 80, alphaQuality: 100, effort: 2 } as const;
 export const JPEG_SETTINGS = { quality: 90 } as const;
 
 /** Why these options cannot be applied together, or nothing. */
