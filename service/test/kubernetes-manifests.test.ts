@@ -87,7 +87,8 @@ describe('deploy/kubernetes', () => {
     expect(container.securityContext?.readOnlyRootFilesystem).toBe(true);
     expect(pod.securityContext?.runAsNonRoot).toBe(true);
     const mounts = Object.fromEntries((container.volumeMounts ?? []).map((m) => [m.mountPath, m.name]));
-    const cache = mounts['/app/node_modules/.cache'];
+    expect(settings.bundleDir).toBe(env.SERVICE_BUNDLE_DIR);
+    const cache = mounts[String(env.SERVICE_BUNDLE_DIR)];
     expect(cache).toBeDefined();
     expect(pod.volumes?.find((v) => v.name === cache)?.emptyDir).toBeDefined();
 

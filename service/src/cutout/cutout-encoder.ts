@@ -8,6 +8,9 @@ import { joinEdges, type SubjectBox } from './subject-box.ts';
 import { startThread } from '../threads/thread-script.ts';
 import { WorkerPool } from '../threads/worker-pool.ts';
 
+/** The encoder threads' entry. */
+export const CUTOUT_THREAD = new URL('./cutout-thread.ts', import.meta.url);
+
 type Job = Omit<StripJob, 'kind' | 'id'>;
 
 /** A cut-out as the encoder makes it: the PNG, its size, the ICC profile it carries and where its subject is. */
@@ -40,7 +43,7 @@ export class CutoutEncoder {
     readonly level = 2,
     worker?: URL,
   ) {
-    const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : () => startThread(new URL('./cutout-thread.ts', import.meta.url));
+    const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : () => startThread(CUTOUT_THREAD);
     // Made as strips come, and replaced if one ends; they keep no process alive.
     this.pool = WorkerPool.open({ size: threads, lazy: true, spawn });
   }

@@ -85,7 +85,10 @@ export const missingAppAnswers = { 404: { ...errorAnswer, description: 'The app 
 
 const text200 = (type: string, description: string) => ({ 200: { description, content: { [type]: { schema: { type: 'string' } } } } }) as const;
 
-export const metricsAnswers = text200('text/plain', 'The metrics, Prometheus text format 0.0.4');
+export const metricsAnswers = {
+  ...text200('text/plain', 'The metrics, Prometheus text format 0.0.4'),
+  403: { ...errorAnswer, description: 'The peer is neither loopback nor in SERVICE_METRICS_NETWORKS' },
+} as const;
 
 export const authorityAnswers = text200('application/x-x509-ca-cert', 'The local authority\'s certificate, PEM');
 
