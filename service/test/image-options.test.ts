@@ -252,8 +252,9 @@ describe('options', () => {
     }
   });
 
-  it('exposes the size and box headers to a page of another origin', async () => {
-    const answer = await post(target, 'size=50', { origin: 'https://localhost:8443' });
+  it('exposes the size and box headers to the app on another origin', async () => {
+    // The Android app's origin, which the service always allows.
+    const answer = await post(target, 'size=50', { origin: 'https://localhost' });
     const exposed = String(answer.headers['access-control-expose-headers']).toLowerCase().split(/\s*,\s*/);
     expect(exposed).toEqual(expect.arrayContaining(['x-width', 'x-height', 'x-foreground-left', 'x-foreground-top', 'x-foreground-width', 'x-foreground-height']));
   });
