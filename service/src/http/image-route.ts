@@ -58,7 +58,8 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
     scope.post('/image', { schema, validatorCompiler: unchecked }, async (request, reply) => {
       const at = request.url.indexOf('?');
       const options = at < 0 ? undefined : parseImageOptions(request.url.slice(at + 1));
-      const pipeline: Pipeline = { model: model.ready(), queue, encoder, limits: settings, heic, stages, pngLevel: settings.pngLevel };
+      const warn = (detail: Record<string, unknown>, message: string) => request.log.warn(detail, message);
+      const pipeline: Pipeline = { model: model.ready(), queue, encoder, limits: settings, heic, warn, stages, pngLevel: settings.pngLevel };
       const ticket = admitUpload(request, reply, admission);
       try {
         const uploading = performance.now();
