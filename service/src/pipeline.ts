@@ -9,7 +9,8 @@ import { FORMAT_NAMES, leastBytes, leastMeasuredBytes, measuredFormat, type Meas
 import type { MaskModel } from './model/model.ts';
 import { MODEL_SIZE } from './model/model-frame.ts';
 import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
-import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
+import type { Cutout, CutoutEncoder } from './cutout/cutout-encoder.ts';
+import { applyOptions, type Answer, type AnswerOptions } from './cutout/answer-options.ts';
 import type { InferenceQueue } from './http/queue.ts';
 import type { Settings } from './settings.ts';
 import { IdleCollection } from './threads/idle-collection.ts';
@@ -227,7 +228,18 @@ export interface Pipeline {
   warn?: Warn;
   /** Collects this thread's heap once uploads stop; by default one shared by the process. */
   idleCollection?: IdleCollection;
+  /** Told how long each step took that the pipeline itself runs (decode, cut-out). */
+  stages?: StageClock;
+  /** zlib level of a PNG made by the answer's options. */
+  pngLevel?: number;
 }
+
+/** The steps of a request, as the stage metrics name them. */
+export type Stage = 'upload' | 'decode' | 'wait' | 'inference' | 'cut-out' | 'send';
+
+export type StageClock = (stage: Stage, seconds: number) => void;
+
+const since = (start: number) => (performance.now() - start) / 1000;
 
 /**
  * One upload from its bytes to the PNG answer: header, model input, a turn at the model,
@@ -236,11 +248,25 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
+  return (await answerUpload(upload, pipeline, undefined, signal)).bytes;
+}
+
+/**
+ * As `processUpload`, with the answer's options applied (none: the PNG as it is) and the
+ * answer's size and subject's box beside its bytes.
+ */
+export async function answerUpload(upload: Uint8Array, pipeline: Pipeline, options: AnswerOptions | undefined, signal: AbortSignal): Promise<Answer> {
   const done = (pipeline.idleCollection ?? mainThreadCollection).begin();
   try {
+    const started = performance.now();
     const picture = await openPicture(upload, pipeline.limits, pipeline.heic, pipeline.warn);
     try {
-      return await cutOut(picture, pipeline, signal);
+      const { cutout, masked } = await maskAndCut(picture, pipeline, signal, started);
+      const answer = options
+        ? await applyOptions(cutout, options, pipeline.pngLevel)
+        : { bytes: cutout.png, type: 'image/png' as const, width: cutout.width, height: cutout.height, subject: cutout.subject };
+      pipeline.stages?.('cut-out', since(masked));
+      return answer;
     } finally {
       picture.dispose?.();
     }
@@ -254,6 +280,18 @@ const mainThreadCollection = new IdleCollection(1000);
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
 export async function cutOut(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
+  return (await cutOutPicture(picture, pipeline, signal)).png;
+}
+
+/** `cutOut` with the cut-out's size and subject. */
+export async function cutOutPicture(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Cutout> {
+  const { cutout, masked } = await maskAndCut(picture, pipeline, signal, performance.now());
+  pipeline.stages?.('cut-out', since(masked));
+  return cutout;
+}
+
+/** The cut-out, and when its mask came back (`performance.now()`); `started` is when its decode began. */
+async function maskAndCut(picture: Picture, pipeline: Pipeline, signal: AbortSignal, started: number): Promise<{ cutout: Cutout; masked: number }> {
   signal.throwIfAborted();
   let pixels: Promise<Uint8Array> | undefined;
   const decodePixels = () => {
@@ -265,15 +303,18 @@ export async function cutOut(picture: Picture, pipeline: Pipeline, signal: Abort
   // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
   if (pipeline.queue.free) decodePixels();
   const input = await picture.modelInput();
+  pipeline.stages?.('decode', since(started));
   const mask = await pipeline.queue.run(() => {
     decodePixels();
     // Made solid inside and clear around where the model runs, off this thread.
     return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
   }, signal);
   signal.throwIfAborted();
+  const masked = performance.now();
   const alpha = framePart(mask, picture.frame);
   const rgb = await pixels!;
   signal.throwIfAborted();
   // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-  return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  const cutout = await pipeline.encoder.cutout(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  return { cutout, masked };
 }
