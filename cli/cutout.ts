@@ -6,7 +6,7 @@ import { fileProblem, firstLine, StartupError } from '../service/src/startup-err
 import { keptFiles } from '../service/src/tls.ts';
 import type { Cutter } from './cutter.ts';
 import { startLocalCutter } from './local-cutter.ts';
-import { parseOptions, USAGE, UsageError, type CutoutOptions } from './options.ts';
+import { ANSWER_EXTENSIONS, parseOptions, USAGE, UsageError, type CutoutOptions } from './options.ts';
 import { planPictures } from './picture-plan.ts';
 import { barProgress, lineProgress, seconds } from './progress.ts';
 import { runBatch } from './run-batch.ts';
@@ -33,9 +33,11 @@ async function authority(options: CutoutOptions, settings: Settings): Promise<st
 }
 
 async function startCutter(options: CutoutOptions, settings: Settings): Promise<Cutter> {
-  if (options.service) return connectService({ url: options.service, ca: await authority(options, settings) });
+  if (options.service) {
+    return connectService({ url: options.service, query: options.query, type: `image/${options.answer.format}`, ca: await authority(options, settings) });
+  }
   say('Loading the model ...');
-  return startLocalCutter(settings);
+  return startLocalCutter(settings, options.answer);
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -55,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
     return EXIT.usage;
   }
 
-  const plan = await planPictures(options.inputs, { out: options.out, force: options.force });
+  const plan = await planPictures(options.inputs, { out: options.out, force: options.force, extension: ANSWER_EXTENSIONS[options.answer.format] });
   let cutter: Cutter | undefined;
   let readyMs = 0;
   if (plan.jobs.length) {

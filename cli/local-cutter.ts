@@ -3,7 +3,8 @@ import { collectGarbage } from '../service/src/cutout/collect-garbage.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { HeicDecoder } from '../service/src/decode/heic-decoder.ts';
 import { InferenceQueue } from '../service/src/http/queue.ts';
-import { processUpload, type Pipeline } from '../service/src/pipeline.ts';
+import type { AnswerOptions } from '../service/src/cutout/answer-options.ts';
+import { answerUpload, type Pipeline } from '../service/src/pipeline.ts';
 import type { Settings } from '../service/src/settings.ts';
 import { bundleThreads, startModel } from '../service/src/start-model.ts';
 import type { Cutter } from './cutter.ts';
@@ -13,8 +14,9 @@ import type { Cutter } from './cutter.ts';
  * settings: the inference threads, the queue in front of them, the encoder's and the HEIC
  * decoder's threads. Each picture holds a place in the queue from its bytes to its answer,
  * as an upload does, so that the model sees the same load as it would in the service.
+ * Each answer is made under `options`, as `POST /image` makes it under its query.
  */
-export async function startLocalCutter(settings: Settings): Promise<Cutter> {
+export async function startLocalCutter(settings: Settings, options: AnswerOptions): Promise<Cutter> {
   // As in the service: libvips would keep decoded pictures between them.
   sharp.cache(false);
   bundleThreads(settings);
@@ -23,7 +25,7 @@ export async function startLocalCutter(settings: Settings): Promise<Cutter> {
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
   const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
   const heic = new HeicDecoder(settings.decodeThreads);
-  const pipeline: Pipeline = { model, queue, encoder, limits: settings, heic };
+  const pipeline: Pipeline = { model, queue, encoder, limits: settings, heic, pngLevel: settings.pngLevel };
   return {
     // One picture decoding or encoding while another holds each slot: the service's 4
     // clients against its 2 slots.
@@ -32,7 +34,7 @@ export async function startLocalCutter(settings: Settings): Promise<Cutter> {
     cut: async (picture, signal) => {
       if (!queue.admit()) throw new Error('no place in the queue');
       try {
-        return await processUpload(picture, pipeline, signal);
+        return (await answerUpload(picture, pipeline, options, signal)).bytes;
       } finally {
         queue.leave();
       }

@@ -1,4 +1,7 @@
 import { parseArgs } from 'node:util';
+import { PLAIN_ANSWER, type AnswerFormat, type AnswerOptions } from '../service/src/cutout/answer-options.ts';
+import { HttpError } from '../service/src/http/errors.ts';
+import { parseImageOptions } from '../service/src/http/image-options.ts';
 
 /** What the command was asked to do. */
 export interface CutoutOptions {
@@ -9,6 +12,10 @@ export interface CutoutOptions {
   /** Pictures under way at once; absent: what the model's settings or the service allow. */
   concurrency?: number;
   force: boolean;
+  /** What each answer is to be, as `POST /image` reads it from `query`. */
+  answer: AnswerOptions;
+  /** The answer's options as the query of `POST /image`; empty for the plain PNG. */
+  query: string;
   /** The authority that signed the service's certificate, besides the system's. */
   ca?: string;
   help: boolean;
@@ -25,8 +32,8 @@ export class UsageError extends Error {
 export const USAGE = `Usage: cutout <file or folder>... [options]
 
 Cuts the background out of every picture named and of every picture in the folders named
-(read recursively), writing each answer as <name>.png under the output folder, in the
-same tree as the input. Pictures are recognised by their bytes; other files in the folders
+(read recursively), writing each answer as <name>.png (.webp, .jpg with --format) under the
+output folder, in the same tree as the input. Pictures are recognised by their bytes; other files in the folders
 are passed over. An answer newer than its picture is kept, so a stopped run picks up where
 it was.
 
@@ -40,6 +47,15 @@ Options:
   --ca FILE           with --service: trust the authority in FILE besides the system's
                       (default: the local authority's .certs/ca-cert.pem, if there is one)
   --force             redo pictures whose answer is already there
+
+The answer (the same as POST /image's query parameters):
+  --format F          png (default), webp (lossy colour, lossless alpha) or jpeg (only
+                      with --bg-color)
+  --channels C        rgba (default): the cut-out; alpha: the mask alone, a one-channel PNG
+  --bg-color RRGGBB   lay the cut-out over this colour (six hex digits, no #), opaque
+  --crop subject      crop to the subject's box (the whole picture when there is none)
+  --crop-margin M     with --crop subject: a margin of M pixels, or M% of the box's sides
+  --size N            at most N pixels on the long side (after the crop); never enlarged
   --help              this text
 
 Without --service the model runs with the service's settings (SERVICE_* variables).
@@ -52,6 +68,55 @@ function positiveInteger(name: string, raw: string | undefined): number | undefi
   }
   return Number(raw);
 }
+
+/** The answer's flags and the query parameters they are. */
+const ANSWER_FLAGS = [
+  ['format', 'format'],
+  ['channels', 'channels'],
+  ['bg-color', 'bg_color'],
+  ['crop', 'crop'],
+  ['crop-margin', 'crop_margin'],
+  ['size', 'size'],
+] as const;
+
+type AnswerFlag = (typeof ANSWER_FLAGS)[number][0];
+
+const flagOf = new Map<string, string>(ANSWER_FLAGS.map(([flag, parameter]) => [parameter, `--${flag}`]));
+
+/** The service's words for what a parameter takes, in flags: `crop=subject` is `--crop subject`. */
+const inFlags = (text: string) =>
+  text.replace(/\b([a-z]+(?:_[a-z]+)*)(=\w+)?/g, (word: string, name: string, value?: string) => {
+    const flag = flagOf.get(name);
+    if (!flag || (!value && !name.includes('_'))) return word;
+    return value ? `${flag} ${value.slice(1)}` : flag;
+  });
+
+/**
+ * The answer's options, read by the service's own parser from the query the flags make, so
+ * that a value is taken or refused here as `POST /image` would take or refuse it.
+ */
+function answerOptions(values: Partial<Record<AnswerFlag, string>>): { answer: AnswerOptions; query: string } {
+  const query = new URLSearchParams();
+  for (const [flag, parameter] of ANSWER_FLAGS) {
+    const value = values[flag];
+    if (value !== undefined) query.set(parameter, value);
+  }
+  if (!query.size) return { answer: { ...PLAIN_ANSWER }, query: '' };
+  try {
+    return { answer: parseImageOptions(query), query: query.toString() };
+  } catch (error) {
+    if (!(error instanceof HttpError) || error.fields.parameter === undefined) throw error;
+    // The service's own reason, told in flags: "query parameter bg_color takes ..." is "--bg-color takes ...".
+    const parameter = error.fields.parameter;
+    const prefix = `query parameter ${parameter} `;
+    const reason = error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
+    const given = query.get(parameter);
+    throw new UsageError(`${flagOf.get(parameter) ?? parameter} ${inFlags(reason)}${given === null ? '' : ` (got "${given}")`}`);
+  }
+}
+
+/** The answer's file extension for its format. */
+export const ANSWER_EXTENSIONS: Record<AnswerFormat, string> = { png: '.png', webp: '.webp', jpeg: '.jpg' };
 
 function serviceUrl(raw: string | undefined): URL | undefined {
   if (raw === undefined) return undefined;
@@ -79,6 +144,7 @@ export function parseOptions(argv: string[]): CutoutOptions {
         concurrency: { type: 'string' },
         ca: { type: 'string' },
         force: { type: 'boolean', default: false },
+        ...Object.fromEntries(ANSWER_FLAGS.map(([flag]) => [flag, { type: 'string' } as const])),
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -92,6 +158,7 @@ export function parseOptions(argv: string[]): CutoutOptions {
     service: serviceUrl(values.service),
     concurrency: positiveInteger('--concurrency', values.concurrency),
     force: values.force,
+    ...answerOptions(values as Partial<Record<AnswerFlag, string>>),
     ca: values.ca,
     help: values.help,
   };

@@ -31,12 +31,14 @@ export interface Plan {
 export interface PlanOptions {
   out: string;
   force: boolean;
+  /** The answers' extension, `.png` by default. */
+  extension?: string;
 }
 
-/** The answer's name for a picture: its own name with `.png` for whatever it ended in. */
-export function answerName(file: string): string {
+/** The answer's name for a picture: its own name with `extension` for whatever it ended in. */
+export function answerName(file: string, extension = '.png'): string {
   const ext = extname(file);
-  return `${ext ? file.slice(0, -ext.length) : file}.png`;
+  return `${ext ? file.slice(0, -ext.length) : file}${extension}`;
 }
 
 async function readHead(path: string): Promise<Uint8Array> {
@@ -65,6 +67,7 @@ export async function planPictures(inputs: string[], options: PlanOptions): Prom
   const realOut = await realpath(out).catch(() => out);
   const owners = new Map<string, string>();
   const seenFolders = new Set<string>();
+  const named = (file: string) => answerName(file, options.extension);
 
   const take = async (source: string, info: Stats, answer: string, name: string) => {
     if (resolve(answer) === resolve(source)) {
@@ -113,7 +116,7 @@ export async function planPictures(inputs: string[], options: PlanOptions): Prom
           plan.failed.push({ name: path, reason: fileProblem(error) });
           continue;
         }
-        if (looksLikePicture(head)) await take(path, info, join(out, answerName(relative(top, path))), path);
+        if (looksLikePicture(head)) await take(path, info, join(out, named(relative(top, path))), path);
         else plan.passedOver++;
       } else {
         // Broken links, sockets and the like.
@@ -150,7 +153,7 @@ export async function planPictures(inputs: string[], options: PlanOptions): Prom
       plan.failed.push({ name: input, reason: 'not a picture (JPEG, PNG, WebP, GIF, TIFF, AVIF or HEIC)' });
       continue;
     }
-    await take(input, info, join(out, answerName(basename(input))), input);
+    await take(input, info, join(out, named(basename(input))), input);
   }
   return plan;
 }

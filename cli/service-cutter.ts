@@ -8,6 +8,10 @@ import type { Cutter } from './cutter.ts';
 export interface ServiceOptions {
   /** The service's or balancer's address; `/image` and `/healthz` are under it. */
   url: URL;
+  /** The answer's options as `POST /image`'s query; absent or empty: the plain PNG. */
+  query?: string;
+  /** The answers' content type, checked: a service that did not heed the query must not fill a .webp with a PNG. */
+  type?: string;
   /** PEM of an authority trusted besides the system's. */
   ca?: string;
   /** Failed connections tried again per picture (and the waits before each). */
@@ -110,6 +114,7 @@ export async function connectService(options: ServiceOptions): Promise<Cutter> {
       req.end(body);
     });
 
+  const imageAt = at(options.query ? `image?${options.query}` : 'image');
   const capacity = await firstLook(options, (signal) => exchange('GET', at('healthz'), {}, undefined, signal));
 
   const post = async (picture: Uint8Array, signal: AbortSignal): Promise<Answer> => {
@@ -125,7 +130,7 @@ export async function connectService(options: ServiceOptions): Promise<Cutter> {
     for (;;) {
       let answer: Answer;
       try {
-        answer = await exchange('POST', at('image'), headers, body, signal);
+        answer = await exchange('POST', imageAt, headers, body, signal);
       } catch (error) {
         signal.throwIfAborted();
         if (!isConnectionFailure(error) || failedConnections >= connectionRetriesMs.length) throw error;
@@ -152,7 +157,11 @@ export async function connectService(options: ServiceOptions): Promise<Cutter> {
     most: MOST_IN_FLIGHT,
     cut: async (picture, signal) => {
       const answer = await post(picture, signal);
-      if (answer.status === 200) return answer.body;
+      if (answer.status === 200) {
+        const type = answer.headers['content-type']?.split(';')[0].trim();
+        if (options.type && type !== options.type) throw new Error(`the service answered ${type ?? 'with no content type'}, not ${options.type}: is it older than the answer's options?`);
+        return answer.body;
+      }
       throw new Error(`the service answered ${answer.status}: ${errorText(answer)}`);
     },
     close: async () => agent.destroy(),

@@ -103,6 +103,7 @@ describe('the command line', () => {
     [['photos', '--concurrency', '0']],
     [['photos', '--bogus']],
     [['photos', '--ca', 'x.pem']],
+    [['photos', '--format', 'jpeg']],
   ])('%j is a usage error: exit code 2 and a pointer to --help', async (args) => {
     const run = await cutout(args, dir);
     expect(run.code).toBe(2);
@@ -163,6 +164,25 @@ describe('a folder in this process and through a service', () => {
     expect(await tree(join(dir, 'through-service'))).toEqual(answers);
     for (const name of answers) {
       expect(Buffer.compare(await readFile(join(dir, 'through-service', name)), await readFile(join(dir, 'cutouts', name))), name).toBe(0);
+    }
+  });
+
+  it('makes the answers the options ask for, in this process and through the service alike, beside the PNGs', async () => {
+    const small = ['--format', 'webp', '--size', '64'];
+    const webps = answers.map((name) => name.replace(/\.png$/, '.webp'));
+    // Into folders that hold the PNGs already: those are not these answers.
+    const here = await cutout(['photos', ...small], dir);
+    expect(here.code, here.stdout + here.stderr).toBe(1);
+    expect(here.stdout).toMatch(/^Done 3, skipped 0, failed 1 /m);
+    expect(await tree(join(dir, 'cutouts'))).toEqual([...answers, ...webps].sort());
+    const certs = join(dir, 'certs');
+    const there = await cutout(['photos', ...small, '--out', 'through-service', '--service', `https://localhost:${service!.port}`], dir, { SERVICE_CERT_DIR: certs });
+    expect(there.code, there.stdout + there.stderr).toBe(1);
+    for (const name of webps) {
+      const bytes = await readFile(join(dir, 'cutouts', name));
+      const { format, width = 0, height = 0, hasAlpha } = await sharp(bytes).metadata();
+      expect([format, Math.max(width, height), hasAlpha], name).toEqual(['webp', 64, true]);
+      expect(Buffer.compare(await readFile(join(dir, 'through-service', name)), bytes), name).toBe(0);
     }
   });
 });

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAnswer } from '../answer-file.ts';
-import { parseOptions, UsageError } from '../options.ts';
+import { ANSWER_EXTENSIONS, parseOptions, UsageError } from '../options.ts';
+import { PLAIN_ANSWER } from '../../service/src/cutout/answer-options.ts';
+import { parseImageOptions } from '../../service/src/http/image-options.ts';
 import { looksLikePicture } from '../picture-bytes.ts';
 import { answerName, planPictures } from '../picture-plan.ts';
 import { connectService, retryAfterMs, ServiceUnreachable } from '../service-cutter.ts';
@@ -59,6 +61,23 @@ describe('the command line', () => {
   });
 
   it.each([
+    [[], PLAIN_ANSWER, ''],
+    [['--format', 'webp', '--size', '64'], { format: 'webp', channels: 'rgba', size: 64 }, 'format=webp&size=64'],
+    [['--format', 'jpeg', '--bg-color', '33669A'], { format: 'jpeg', background: { r: 0x33, g: 0x66, b: 0x9a } }, 'format=jpeg&bg_color=33669A'],
+    [['--crop', 'subject'], { crop: { value: 0, unit: 'px' } }, 'crop=subject'],
+    // After the crop on the command line or before it, as in a query.
+    [['--crop-margin', '10%', '--crop', 'subject'], { crop: { value: 10, unit: '%' } }, 'crop=subject&crop_margin=10%25'],
+    [['--crop', 'subject', '--crop-margin', '12'], { crop: { value: 12, unit: 'px' } }, 'crop=subject&crop_margin=12'],
+    [['--channels', 'alpha'], { format: 'png', channels: 'alpha' }, 'channels=alpha'],
+  ])('answer flags %j are the options %j, posted as ?%s', (flags, answer, query) => {
+    const options = parseOptions(['a', ...flags]);
+    expect(options.answer).toMatchObject(answer);
+    expect(options.query).toBe(query);
+    // What the service reads from that query is what runs here.
+    expect(parseImageOptions(options.query)).toEqual(options.answer);
+  });
+
+  it.each([
     [[], /at least one/],
     [['a', '--concurrency', '0'], /--concurrency/],
     [['a', '--concurrency', 'many'], /--concurrency/],
@@ -68,6 +87,18 @@ describe('the command line', () => {
     [['a', '--ca', 'c.pem'], /--ca goes with --service/],
     [['a', '--frobnicate'], /frobnicate/],
     [['a', '--out'], /--out/],
+    [['a', '--format', 'gif'], /^--format takes png, webp or jpeg .*\(got "gif"\)$/],
+    [['a', '--format', 'jpeg'], /^--format takes jpeg only with --bg-color \(JPEG has no alpha\)/],
+    [['a', '--channels', 'mask'], /^--channels takes rgba or alpha/],
+    [['a', '--channels', 'alpha', '--format', 'webp'], /^--format takes png only with --channels alpha/],
+    [['a', '--channels', 'alpha', '--bg-color', 'ffffff'], /^--channels takes rgba only with --bg-color/],
+    [['a', '--bg-color', '#336699'], /^--bg-color takes a colour as six hexadecimal digits/],
+    [['a', '--crop', 'face'], /^--crop takes subject \(got "face"\)$/],
+    [['a', '--crop-margin', '8'], /^--crop-margin is a margin for --crop subject, which is missing/],
+    [['a', '--crop', 'subject', '--crop-margin', '1001%'], /^--crop-margin takes a whole number of pixels.*only with --crop subject/],
+    [['a', '--size', '0'], /^--size takes a whole number of pixels from 1 to 65535/],
+    [['a', '--size', '64px'], /^--size takes/],
+    [['a', '--size'], /--size/],
   ])('%j is a usage error', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
     expect(() => parseOptions(argv)).toThrow(message);
@@ -84,6 +115,15 @@ describe('the plan of a run', () => {
     ['.hidden', '.hidden.png'],
   ])('%s is answered as %s', (name, expected) => {
     expect(answerName(name)).toBe(expected);
+  });
+
+  it.each([
+    [['--format', 'webp'], 'photo.webp'],
+    [['--format', 'jpeg', '--bg-color', 'ffffff'], 'photo.jpg'],
+    [['--format', 'png'], 'photo.png'],
+    [['--channels', 'alpha'], 'photo.png'],
+  ])('with %j photo.jpg is answered as %s', (flags, expected) => {
+    expect(answerName('photo.jpg', ANSWER_EXTENSIONS[parseOptions(['a', ...flags]).answer.format])).toBe(expected);
   });
 
   it('mirrors the tree, passes over what is no picture, skips the output folder and fails what it cannot answer', async () => {
@@ -155,6 +195,18 @@ describe('the plan of a run', () => {
     expect(names(plan.jobs)).toEqual(['none.jpg', 'old.jpg']);
     const forced = await planPictures([photos], { out, force: true });
     expect(names(forced.jobs)).toEqual(['new.jpg', 'none.jpg', 'old.jpg']);
+
+    // The answers of another format are not these answers: only new.webp, newer, is done.
+    await writeFile(join(out, 'new.webp'), 'answer');
+    await writeFile(join(out, 'none.jpg'), 'answer');
+    const hourOn = new Date(Date.now() + 3600_000);
+    await utimes(join(out, 'none.jpg'), hourOn, hourOn);
+    const webp = await planPictures([photos], { out, force: false, extension: '.webp' });
+    expect(names(webp.skipped)).toEqual(['new.jpg']);
+    expect(names(webp.jobs)).toEqual(['none.jpg', 'old.jpg']);
+    expect(webp.jobs.map((job) => relative(out, job.answer))).toEqual(['none.webp', 'old.webp']);
+    const jpeg = await planPictures([photos], { out, force: false, extension: '.jpg' });
+    expect(names(jpeg.skipped)).toEqual(['none.jpg']);
   });
 });
 
@@ -214,6 +266,18 @@ describe('posting to a service', () => {
     const boundary = /boundary=(\S+)/.exec(post.headers['content-type']!)![1];
     expect(post.body.includes(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="picture"`))).toBe(true);
     expect(post.body.includes(picture)).toBe(true);
+  });
+
+  it('posts the answer\'s options as the query, and fails an answer of another type than they ask for', async () => {
+    server.handle((req, res, body) => (req.url === '/healthz' ? ready(2)(req, res, body) : answer(200, 'RIFF webp', { 'content-type': 'image/webp' })(req, res, body)));
+    const { query, answer: options } = parseOptions(['a', '--format', 'webp', '--crop', 'subject', '--crop-margin', '5%']);
+    const cutter = await connectService({ url: url(), ca: cert.cert, query, type: `image/${options.format}` });
+    expect(Buffer.from(await cutter.cut(Buffer.from('picture'), new AbortController().signal)).toString()).toBe('RIFF webp');
+    expect(server.requests.at(-1)!.url).toBe('/image?format=webp&crop=subject&crop_margin=5%25');
+    // A service that does not know the options sends its PNG.
+    server.handle(answer(200, png, { 'content-type': 'image/png' }));
+    await expect(cutter.cut(Buffer.from('picture'), new AbortController().signal)).rejects.toThrow('the service answered image/png, not image/webp');
+    await cutter.close();
   });
 
   it('waits out a 503 as long as its Retry-After says, then gets the answer', async () => {
