@@ -32,10 +32,10 @@ export class UsageError extends Error {
 export const USAGE = `Usage: cutout <file or folder>... [options]
 
 Cuts the background out of every picture named and of every picture in the folders named
-(read recursively), writing each answer as <name>.png (.webp, .jpg with --format) under the
-output folder, in the same tree as the input. Pictures are recognised by their bytes; other files in the folders
-are passed over. An answer newer than its picture is kept, so a stopped run picks up where
-it was.
+(read recursively), writing each answer as <name>.png (<name>.webp or <name>.jpg with
+--format) under the output folder, in the same tree as the input. Pictures are recognised
+by their bytes; other files in the folders are passed over. An answer newer than its
+picture is kept, so a stopped run picks up where it was.
 
 Options:
   --out DIR           where the answers go (default: ./cutouts)
@@ -47,16 +47,18 @@ Options:
   --ca FILE           with --service: trust the authority in FILE besides the system's
                       (default: the local authority's .certs/ca-cert.pem, if there is one)
   --force             redo pictures whose answer is already there
+  --help              this text
 
 The answer (the same as POST /image's query parameters):
   --format F          png (default), webp (lossy colour, lossless alpha) or jpeg (only
                       with --bg-color)
-  --channels C        rgba (default): the cut-out; alpha: the mask alone, a one-channel PNG
+  --channels C        rgba (default): the cut-out; alpha: the mask alone, a one-channel
+                      PNG (not with --bg-color)
   --bg-color RRGGBB   lay the cut-out over this colour (six hex digits, no #), opaque
   --crop subject      crop to the subject's box (the whole picture when there is none)
-  --crop-margin M     with --crop subject: a margin of M pixels, or M% of the box's sides
+  --crop-margin M     with --crop subject: a margin of M pixels, or M% of the box's width
+                      (left and right) and height (top and bottom); default 0
   --size N            at most N pixels on the long side (after the crop); never enlarged
-  --help              this text
 
 Without --service the model runs with the service's settings (SERVICE_* variables).
 Exit codes: 0 every picture done or skipped, 1 any failed, 2 a usage error, 130 stopped by Ctrl+C.`;

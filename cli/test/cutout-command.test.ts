@@ -115,6 +115,7 @@ describe('the command line', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Usage: cutout <file or folder>/);
     expect(run.stdout).toContain('--service URL');
+    expect(run.stdout).toContain('--crop-margin M');
   });
 });
 
