@@ -27,7 +27,7 @@ import { Segmenter } from '../service/src/model/model.ts';
 import { openPicture } from '../service/src/pipeline.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { greenExcess } from '../test-support/green-screen.ts';
 import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';

@@ -16,7 +16,7 @@ import { heicOnThisThread } from '../service/src/decode/heic-decoder.ts';
 import type { MaskModel } from '../service/src/model/model.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf, type Target } from '../test-support/service-client.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';

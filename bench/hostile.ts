@@ -23,7 +23,7 @@ import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { Segmenter, type MaskModel } from '../service/src/model/model.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client.ts';
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';

@@ -18,7 +18,7 @@ import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { ballScene } from '../test-support/ball-scene.ts';
 import { startServiceProcess } from '../test-support/service-process.ts';

@@ -18,7 +18,7 @@ import { openPicture } from '../service/src/pipeline.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median, percentile } from '../test-support/stats.ts';

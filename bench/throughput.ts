@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedTree, type Pinned } from './lib/pinned.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { startServiceProcess } from '../test-support/service-process.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';

@@ -8,7 +8,8 @@ import type { MaskModel } from '../src/model/model.ts';
 import { InferenceQueue } from '../src/http/queue.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { rawExchange as openExchange, send, targetOf, type RawExchange, type Target } from '../../test-support/service-client.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 
