@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { heicOnThisThread } from '../service/src/decode/heic-decoder.ts';
+import { heicOnThisThread } from './lib/heic-on-this-thread.ts';
 import type { MaskModel } from '../service/src/model/model.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
