@@ -10,7 +10,7 @@ import type { MaskModel } from './model/model.ts';
 import { MODEL_SIZE } from './model/model-frame.ts';
 import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
 import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
-import type { InferenceQueue } from './http/queue.ts';
+import type { InferenceQueue } from './http/inference-queue.ts';
 import type { Settings } from './settings.ts';
 
 /** What a picture may be before anything of it is decoded. */

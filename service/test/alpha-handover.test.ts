@@ -7,7 +7,7 @@ import { InferencePool } from '../src/model/inference-pool.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { openPicture, processUpload } from '../src/pipeline.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { RecordingModel } from '../../test-support/recording-model.ts';
 

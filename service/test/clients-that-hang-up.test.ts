@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MaskModel } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import type { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { multipart, postPicture } from '../../test-support/service-client.ts';
 import { useGatedService, jpeg, GatedModel, start, rawExchange, queueStats, until } from './gated-service.ts';

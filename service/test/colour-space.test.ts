@@ -7,7 +7,7 @@ import type { MaskModel } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { chunk, iccp } from '../src/cutout/png-framing.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { inserted, pngChunks } from './picture-surgery.ts';
 

@@ -5,7 +5,7 @@ import { HttpError } from '../src/http/errors.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { openPicture, processUpload } from '../src/pipeline.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures.ts';
 import {

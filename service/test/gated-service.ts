@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll } from 'vitest';
 import { Drain } from '../src/http/drain.ts';
 import type { MaskModel } from '../src/model/model.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
 import type { TlsFiles } from '../src/tls.ts';

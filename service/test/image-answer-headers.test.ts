@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { postPicture, send } from '../../test-support/service-client.ts';
 import { useGatedService, jpeg, GatedModel, start, rawExchange, queueStats, until, head, formStart, within } from './gated-service.ts';
 

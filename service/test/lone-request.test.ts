@@ -5,7 +5,7 @@ import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { modelFrame } from '../src/model/model-frame.ts';
 import { cutOut, processUpload, type Picture } from '../src/pipeline.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { RecordingModel } from '../../test-support/recording-model.ts';
 

@@ -4,11 +4,11 @@ import type { HeicOpener } from '../decode/heic-decoder.ts';
 import type { CutoutEncoder } from '../cutout/cutout-encoder.ts';
 import { processUpload, type Pipeline } from '../pipeline.ts';
 import type { Settings } from '../settings.ts';
-import { admitUpload, type Admission } from './admission.ts';
+import { admitUpload, type Admission } from './upload-admission.ts';
 import { pauseIdleTimer } from './idle-timer.ts';
 import type { ModelState } from './model-state.ts';
 import { sendPaced } from './paced-answer.ts';
-import type { InferenceQueue } from './queue.ts';
+import type { InferenceQueue } from './inference-queue.ts';
 import { imageAnswers } from './response-schemas.ts';
 import { multipartLimits, readUpload } from './upload.ts';
 
