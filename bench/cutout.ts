@@ -24,7 +24,7 @@ import { scaleMaskRows } from '../service/src/cutout/mask-scale.ts';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
@@ -36,6 +36,7 @@ import { bundledModule } from '../service/src/threads/thread-script.ts';
 import { guidedAlpha } from './lib/guided-filter.ts';
 import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder.ts';
 import { pinnedColours } from './lib/pinned-colours.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
 
 const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
@@ -187,7 +188,7 @@ const scenes = [
   { ...SIZES[0], name: '12 MP lattice', jpeg: () => latticeJpeg(SIZES[0].width, SIZES[0].height), mask: latticeMask(MODEL_SIZE) },
 ];
 for (const size of scenes) {
-  const picture = await openPicture(await size.jpeg(), settings);
+  const picture = await openPicture(await size.jpeg(), settings, heicThreads());
   const mask = size.mask ?? (await model.mask(await picture.modelInput()));
   const rgb = await picture.pixels();
   const { width, height } = picture;

@@ -15,13 +15,14 @@ import { loadModelBytes } from '../service/src/model/model-file.ts';
 import * as ort from 'onnxruntime-node';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter, sessionOptions } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
@@ -172,7 +173,7 @@ const header = `${pad('', 30)}${'SAD'.padStart(7)}${'MSE'.padStart(7)}${'grad'.p
 console.log(`matting photos from ${dir}: ${names.length}; model threads ${settings.inferenceThreads}; the machine may be shared`);
 for (const name of names) {
   const bytes = await readFile(join(dir, name));
-  const picture = await openPicture(bytes, settings);
+  const picture = await openPicture(bytes, settings, heicThreads());
   const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
   const { width, height } = picture;
   const truth = new Uint8Array(await sharp(await readFile(join(dir, name.replace('.png', '_alpha.png')))).extractChannel(0).raw().toBuffer());
@@ -190,7 +191,7 @@ for (const name of names) {
 // Extra time at 12 MP: the step itself on the model-resolution mask, and what it changes in
 // the encoder's work (a harder mask leaves fewer soft pixels for the colour step).
 const jpeg = await grainyBallJpeg(4032, 3024);
-const big = await openPicture(jpeg, settings);
+const big = await openPicture(jpeg, settings, heicThreads());
 const [bigInput, bigRgb] = await Promise.all([big.modelInput(), big.pixels()]);
 const bigMask = await model.mask(bigInput);
 const bigFrame = { mask: bigMask, rgb: bigInput, flipped: needFlip ? await flippedMask(bigInput) : undefined };

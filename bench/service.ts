@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter, sessionOptions, toPlanarFloat } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
@@ -22,6 +22,7 @@ import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median, percentile } from '../test-support/stats.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -99,7 +100,7 @@ for (const size of SIZES) {
   for (let i = 0; i < runs; i++) {
     await timed(bareHere, bareRun);
     // The steps one after another, for where the time goes...
-    const picture = await timed(steps.header, () => openPicture(jpeg, settings));
+    const picture = await timed(steps.header, () => openPicture(jpeg, settings, heicThreads()));
     const input = await timed(steps.modelInput, () => picture.modelInput());
     const mask = await timed(steps.infer, () => model.mask(input));
     const rgb = await timed(steps.decode, () => picture.pixels());

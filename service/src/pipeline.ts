@@ -1,201 +1,19 @@
-import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
-import { HttpError, notAPicture } from './http/errors.ts';
-import { isAvifSequence } from './decode/avif-sequence.ts';
-import { isHeic } from './decode/heic.ts';
-import { heifOwnColourSpace, ownColourSpace, toSrgb } from './decode/colour-space.ts';
-import { HeicDecoder, HeicThreadLost, type HeicOpener } from './decode/heic-decoder.ts';
-import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
-import { leastBytes } from './decode/least-bytes.ts';
+import type { HeicOpener } from './decode/heic-decoder.ts';
 import type { MaskModel } from './model/model.ts';
-import { MODEL_SIZE } from './model/model-frame.ts';
-import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
+import { framePart } from './model/model-frame.ts';
 import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
 import type { InferenceQueue } from './http/inference-queue.ts';
-import type { Settings } from './settings.ts';
-
-/** What a picture may be before anything of it is decoded. */
-export type PictureLimits = Pick<Settings, 'maxPixels' | 'maxSide' | 'maxAspect'>;
-
-/** Formats read through sharp; HEVC-coded HEIC goes through heic-decode instead. */
-const SHARP_FORMATS = new Set(['jpeg', 'png', 'webp', 'avif', 'gif', 'tiff', 'heif']);
-
-/** A picture whose header has been read and checked, nothing decoded yet. */
-export interface Picture {
-  /** Width and height after EXIF orientation. */
-  width: number;
-  height: number;
-  /** 8-bit RGB of 1024×1024, interleaved, for the model: the picture fills `frame` of it. */
-  modelInput(): Promise<Uint8Array>;
-  frame: MaskFrame;
-  /** Full-size 8-bit RGB, oriented, interleaved, in the colour space of `profile`. */
-  pixels(): Promise<Uint8Array>;
-  /** The ICC profile of `pixels`, kept from the file; absent means sRGB. */
-  profile?: Uint8Array;
-  /** Frees what the decoder holds outside the JavaScript heap, where it holds anything. */
-  dispose?(): void;
-}
-
-/**
- * Why a picture of this size is refused, or nothing. Besides the pixel count, the work per
- * row and per column (mask scaling, resampling, the decoders' own strips) is bounded by the
- * longest side, and the shape: a 1 × 40,000,000 picture is under the pixel limit but costs
- * as much as thousands of photos.
- */
-export function sizeProblem(width: number, height: number, limits: PictureLimits): HttpError | undefined {
-  const size = `the picture has ${width}×${height} pixels`;
-  if (width * height > limits.maxPixels) return new HttpError(413, `${size}, more than the limit of ${limits.maxPixels}`);
-  const long = Math.max(width, height);
-  if (long > limits.maxSide) return new HttpError(413, `${size}: a side is longer than the limit of ${limits.maxSide}`);
-  if (long / Math.min(width, height) > limits.maxAspect) {
-    return new HttpError(413, `${size}: its long side is more than ${limits.maxAspect} times its short side`);
-  }
-  return undefined;
-}
-
-let sharedHeic: HeicDecoder | undefined;
-
-/** For callers that bring no HEIC decoder of their own: one of two threads, made when first asked for. */
-function defaultHeic(): HeicOpener {
-  return (sharedHeic ??= new HeicDecoder(2));
-}
-
-/** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic()): Promise<Picture> {
-  if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic);
-
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    if (isAvifSequence(bytes)) {
-      throw notAPicture('animated AVIF (an AVIF image sequence without a still image) is not read here: send a still picture');
-    }
-    throw notAPicture();
-  }
-  if (!SHARP_FORMATS.has(meta.format)) throw notAPicture(`pictures of type ${meta.format} are not accepted`);
-  const storedHeight = meta.pageHeight ?? meta.height;
-  if (!meta.width || !storedHeight) throw notAPicture();
-  const refused = sizeProblem(meta.width, storedHeight, limits);
-  if (refused) throw refused;
-  if (bytes.length < leastBytes(bytes, meta.format)) {
-    throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
-  }
-  const swap = (meta.orientation ?? 1) >= 5;
-  const width = swap ? storedHeight : meta.width;
-  const height = swap ? meta.width : storedHeight;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
-  const profile = ownColourSpace(meta);
-  // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
-  // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
-  let source = bytes;
-  // The file with its end marker put back, looked for once, whichever decode fails first:
-  // the model's input and the full-size pixels may be decoded at once.
-  let completion: Promise<Uint8Array | undefined> | undefined;
-  const input = (from: Uint8Array, colours: 'srgb' | 'own') => {
-    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
-    return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
-  };
-  const decode = async (pipeline: (from: Uint8Array) => Sharp, width: number, height: number) => {
-    const from = source;
-    try {
-      return await decodeRaw(pipeline(from), width, height);
-    } catch (error) {
-      if (meta.format !== 'jpeg' || from !== bytes || endsWithEndMarker(bytes)) throw error;
-      completion ??= completedJpeg(bytes, limits.maxPixels);
-      const completed = await completion;
-      if (!completed) throw notAPicture('the file is cut short');
-      source = completed;
-      return decodeRaw(pipeline(completed), width, height);
-    }
-  };
-
-  const frame = modelFrame(width, height);
-  return {
-    width,
-    height,
-    frame,
-    modelInput: () => decode((from) => intoFrame(input(from, 'srgb'), frame), MODEL_SIZE, MODEL_SIZE),
-    pixels: () => decode((from) => input(from, 'own'), width, height),
-    profile,
-  };
-}
-
-/** A thread lost under a picture stays the service's failure; any other is the picture's. */
-const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
-
-async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
-  let image;
-  try {
-    image = await heic.open(bytes);
-  } catch (error) {
-    throw unreadable(error);
-  }
-  const { width, height } = image;
-  if (!width || !height) {
-    image.dispose();
-    throw notAPicture();
-  }
-  const refused = sizeProblem(width, height, limits);
-  if (refused) {
-    image.dispose();
-    throw refused;
-  }
-  let decoded: Promise<Uint8Array> | undefined;
-  const rgba = () => {
-    decoded ??= image.decode().catch((error: unknown) => {
-      throw unreadable(error);
-    });
-    return decoded;
-  };
-  const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
-  // The decoder gives the pixels as coded, in the file's own colour space.
-  const profile = await heifOwnColourSpace(bytes);
-  const frame = modelFrame(width, height);
-  return {
-    width,
-    height,
-    frame,
-    modelInput: async () => {
-      const small = await decodeRaw(intoFrame(await input(), frame), MODEL_SIZE, MODEL_SIZE);
-      return profile ? toSrgb(small, MODEL_SIZE, MODEL_SIZE, profile) : small;
-    },
-    pixels: async () => decodeRaw(await input(), width, height),
-    profile,
-    dispose: () => image.dispose(),
-  };
-}
-
-/** The picture stretched over its frame, and the rest of the model's input its edges carried out. */
-function intoFrame(picture: Sharp, frame: MaskFrame): Sharp {
-  const scaled = picture.resize(frame.width, frame.height, { fit: 'fill' });
-  if (fillsModel(frame)) return scaled;
-  const right = MODEL_SIZE - frame.left - frame.width, bottom = MODEL_SIZE - frame.top - frame.height;
-  return scaled.extend({ top: frame.top, left: frame.left, bottom, right, extendWith: 'copy' });
-}
-
-async function decodeRaw(pipeline: Sharp, width: number, height: number): Promise<Uint8Array> {
-  let result: { data: Buffer; info: OutputInfo };
-  try {
-    result = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  } catch {
-    throw notAPicture();
-  }
-  const { data, info } = result;
-  if (info.width !== width || info.height !== height || info.channels !== 3) {
-    throw new Error(`decoded ${info.width}×${info.height}×${info.channels}, expected ${width}×${height}×3`);
-  }
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
+import { openPicture, type Picture } from './picture.ts';
+import type { PictureLimits } from './picture-limits.ts';
 
 /** What one upload goes through, besides its bytes. */
-export interface Pipeline {
+export interface PipelineParts {
   model: MaskModel;
   queue: InferenceQueue;
   encoder: CutoutEncoder;
   limits: PictureLimits;
-  /** Where HEIC is decoded; by default two worker threads shared by the process. */
-  heic?: HeicOpener;
+  /** Where HEIC is decoded. */
+  heic: HeicOpener;
 }
 
 /**
@@ -204,17 +22,17 @@ export interface Pipeline {
  * never starts: a request still in line leaves it, and one past the model stops before the
  * cut-out.
  */
-export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
+export async function processUpload(upload: Uint8Array, parts: PipelineParts, signal: AbortSignal): Promise<Buffer> {
+  const picture = await openPicture(upload, parts.limits, parts.heic);
   try {
-    return await cutOut(picture, pipeline, signal);
+    return await cutOut(picture, parts, signal);
   } finally {
     picture.dispose?.();
   }
 }
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
-export async function cutOut(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
+export async function cutOut(picture: Picture, parts: Omit<PipelineParts, 'limits' | 'heic'>, signal: AbortSignal): Promise<Buffer> {
   signal.throwIfAborted();
   let pixels: Promise<Uint8Array> | undefined;
   const decodePixels = () => {
@@ -224,17 +42,17 @@ export async function cutOut(picture: Picture, pipeline: Pipeline, signal: Abort
   // With the model free the full-size decode runs beside the model input's, on cores that
   // would wait for it, and not beside the inference, whose threads it would slow. A request
   // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
-  if (pipeline.queue.free) decodePixels();
+  if (parts.queue.free) decodePixels();
   const input = await picture.modelInput();
-  const mask = await pipeline.queue.run(() => {
+  const mask = await parts.queue.run(() => {
     decodePixels();
     // Made solid inside and clear around where the model runs, off this thread.
-    return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
+    return parts.model.mask(input, picture.frame, { alone: parts.queue.alone });
   }, signal);
   signal.throwIfAborted();
   const alpha = framePart(mask, picture.frame);
   const rgb = await pixels!;
   signal.throwIfAborted();
   // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-  return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  return await parts.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
 }

@@ -6,6 +6,7 @@ import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { multipart, postPicture } from '../../test-support/service-client.ts';
 import { useGatedService, jpeg, GatedModel, start, rawExchange, queueStats, until } from './gated-service.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 useGatedService();
 
@@ -52,7 +53,7 @@ describe('clients that hang up', () => {
       release: async () => {},
     };
     const queue = new InferenceQueue(1, 0);
-    const done = processUpload(jpeg, { model, queue, encoder, limits: DEFAULT_SETTINGS }, gone.signal);
+    const done = processUpload(jpeg, { model, queue, encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() }, gone.signal);
     await expect(done).rejects.toThrow('the client has gone');
     expect(touched).toEqual([]);
     expect(queue.stats).toEqual({ running: 0, waiting: 0, admitted: 0 });

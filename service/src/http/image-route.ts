@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { HeicOpener } from '../decode/heic-decoder.ts';
 import type { CutoutEncoder } from '../cutout/cutout-encoder.ts';
-import { processUpload, type Pipeline } from '../pipeline.ts';
+import { processUpload, type PipelineParts } from '../pipeline.ts';
 import type { Settings } from '../settings.ts';
 import { admitUpload, type Admission } from './upload-admission.ts';
 import { pauseIdleTimer } from './idle-timer.ts';
@@ -37,7 +37,7 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
 
     const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
     scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
-      const pipeline: Pipeline = { model: model.ready(), queue, encoder, limits: settings, heic };
+      const parts: PipelineParts = { model: model.ready(), queue, encoder, limits: settings, heic };
       const ticket = admitUpload(request, reply, admission);
       try {
         const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
@@ -45,7 +45,7 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
         const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
         let png: Uint8Array;
         try {
-          png = await processUpload(upload, pipeline, ticket.signal);
+          png = await processUpload(upload, parts, ticket.signal);
         } finally {
           resumeIdleTimer();
         }
