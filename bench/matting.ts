@@ -21,7 +21,7 @@ import { readSettings } from '../service/src/settings.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
-import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates.ts';
+import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './lib/alpha-candidates.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
