@@ -28,6 +28,25 @@ import { multipart, postPicture, send, targetOf, type Target } from '../test-sup
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
+import { flag, knob, list, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
+
+const PARTS = ['responsiveness', 'soak', 'clients'];
+const knobs = readKnobs(
+  "the service under load: /healthz's waits with the model in worker threads against on the main thread, a soak of mixed requests, hostile clients beside a normal upload alone",
+  {
+    BENCH_PARTS: knob(list(PARTS), PARTS, 'the parts that run'),
+    BENCH_REQUESTS: knob(whole(1, 1000), 4, 'uploads per client in the responsiveness part'),
+    BENCH_SOAK: knob(whole(1, 1_000_000), 1000, 'requests of the soak'),
+    BENCH_SCENARIOS: knob(list(), undefined, 'words picking some of the hostile clients, such as slow,readers (unset: all)'),
+    BENCH_NORMAL: knob(whole(1, 1000), 3, 'normal uploads at least, alone and beside each hostile load'),
+    BENCH_BESIDE_MS: knob(whole(1000), 30_000, 'how long the normal upload runs beside each hostile load (alone: as long, half before and half after)'),
+    BENCH_VERBOSE: knob(flag, false, "print each normal upload's time"),
+  },
+);
+/** What the parts that ran measured, for the summary line. */
+const figures: Record<string, number> = {};
+let headline: { ratio: number; baseline: string; runs: number } | undefined;
 
 const BIG = { width: 4032, height: 3024 };
 
@@ -108,20 +127,22 @@ if (serveMode) {
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
-  const parts = new Set((process.env.BENCH_PARTS ?? 'responsiveness,soak,clients').split(','));
+  const parts = new Set(knobs.BENCH_PARTS);
   const big = await grainyBallJpeg(BIG.width, BIG.height);
   if (parts.has('responsiveness')) await responsivenessPart(big);
   if (parts.has('soak')) {
     const service = await startService('workers');
     await postPicture(service.target, big);
-    const s = await soak(service, big, Number(process.env.BENCH_SOAK ?? 1000));
+    const s = await soak(service, big, knobs.BENCH_SOAK);
     await service.stop();
     console.log(
       `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
         `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
     );
+    Object.assign(figures, { 'soak RSS growth %': s.growthPercent, 'soak peak RSS MB': s.peakMB });
   }
   if (parts.has('clients')) await hostileClients(big);
+  printSummary({ bench: 'hostile', runs: headline?.runs ?? knobs.BENCH_SOAK, figures, baseline: headline?.baseline ?? 'none (the soak alone)', ratio: headline?.ratio ?? NaN });
   process.exit(0);
 }
 
@@ -140,6 +161,8 @@ async function responsivenessPart(big: Buffer) {
   printBesideMainThread('responsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms (clients in another process)', a, b, [
     ['service peak RSS', 'peakMB', 'MB'],
   ]);
+  Object.assign(figures, { 'workers healthz p99 ms': b.healthP99, 'main thread healthz p99 ms': a.healthP99, 'workers uploads/s': b.rps, 'main thread uploads/s': a.rps });
+  headline = { ratio: b.healthP99 / a.healthP99, baseline: 'the model on the main thread (healthz p99)', runs: 4 * knobs.BENCH_REQUESTS };
 }
 
 interface Service {
@@ -183,7 +206,7 @@ async function startService(mode: Mode): Promise<Service> {
 }
 
 function responsiveness(target: Target, big: Buffer) {
-  return healthUnderUploads(target, big, 4, Number(process.env.BENCH_REQUESTS ?? 4));
+  return healthUnderUploads(target, big, 4, knobs.BENCH_REQUESTS);
 }
 
 /** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input. */
@@ -484,12 +507,12 @@ async function hostileClients(big: Buffer) {
   const service = await startService('workers');
   const { target } = service;
   await postPicture(target, big);
-  const reps = Number(process.env.BENCH_NORMAL ?? 3);
+  const reps = knobs.BENCH_NORMAL;
   // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
   // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
   // Alone it runs half as long before the load and half after, so that both sample the same
   // spells of a machine shared with other work.
-  const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
+  const besideMs = knobs.BENCH_BESIDE_MS;
   /** The normal upload: the 12 MP photo, one after another, at least `least` times and for `forMs`; adds to `times` and `statuses`. */
   const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>) => {
     const started = performance.now();
@@ -498,7 +521,7 @@ async function hostileClients(big: Buffer) {
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
-      if (process.env.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
+      if (knobs.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
   };
   const summary = (times: number[], statuses: Map<string, number>) =>
@@ -511,8 +534,8 @@ async function hostileClients(big: Buffer) {
     ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
     ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
   ];
-  // BENCH_SCENARIOS: a comma list of words; only the scenarios whose name holds one of them run.
-  const only = process.env.BENCH_SCENARIOS?.split(',').filter(Boolean);
+  // Only the scenarios whose name holds one of the words run.
+  const only = knobs.BENCH_SCENARIOS;
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
     if (only && !only.some((word) => name.includes(word))) continue;
@@ -550,6 +573,11 @@ async function hostileClients(big: Buffer) {
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
+    figures[`${name}: normal upload beside ÷ alone`] = ratio;
+    if (!headline || headline.baseline.startsWith('a normal upload')) {
+      const worst = Math.max(ratio, headline?.ratio ?? 0);
+      headline = { ratio: worst, baseline: 'a normal upload alone (the worst hostile load, median beside ÷ alone)', runs: reps };
+    }
   }
   await service.stop();
   console.log(
