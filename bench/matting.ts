@@ -8,8 +8,7 @@
 // its worktree folder); BENCH_ONLY: a comma-separated list of candidate names; BENCH_RUNS (5).
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import * as ort from 'onnxruntime-node';
@@ -23,11 +22,16 @@ import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './lib/alpha-candidates.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
+import { knob, list, readKnobs, text, whole } from './lib/knobs.ts';
+import { mattingDir } from './lib/matting-photos.ts';
+import { printSummary } from './lib/summary.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
-  (d): d is string => d !== undefined && existsSync(d),
-);
+const knobs = readKnobs("the cut-out's alpha against ground truth, for each candidate way of making it from the model's mask against the mask as is", {
+  BENCH_MATTING_DIR: knob(text, undefined, 'the folder of GTnn.png and GTnn_alpha.png (unset: ../shared/matting beside the repository or its worktree folder)'),
+  BENCH_ONLY: knob(list(), undefined, 'candidate names to measure besides the mask as is (unset: all)'),
+  BENCH_RUNS: knob(whole(1, 1000), 5, 'repetitions of each 12 MP timing'),
+});
+const dir = mattingDir(knobs.BENCH_MATTING_DIR);
 if (!dir) {
   console.log('bench/matting: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png and GTnn_alpha.png)');
   process.exit(0);
@@ -41,7 +45,7 @@ if (names.length === 0) {
 }
 
 const settings = readSettings();
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = knobs.BENCH_RUNS;
 sharp.cache(false);
 // The session is the benchmark's own, so that the bare inference below can be timed on it.
 const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), sessionOptions(settings.inferenceThreads));
@@ -93,7 +97,7 @@ const all: Record<string, Candidate> = {
   'solid + flat lift .02–.04': rule({ flatSpread: 0.02 }),
   'solid + flat lift (kept)': ({ mask }) => solidAlpha(mask, MODEL_SIZE),
 };
-const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const only = knobs.BENCH_ONLY;
 const candidates = Object.entries(all).filter(([name]) => name === BASE || !only || only.includes(name));
 
 interface Figures {
@@ -251,5 +255,14 @@ for (const [label] of candidates) {
   );
 }
 console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
+const sadMeans = Object.fromEntries(candidates.map(([label]) => [label, mean(results.get(label)!.map((f) => f.sad))]));
+const kept = candidates.find(([label]) => label.endsWith('(kept)'))?.[0] ?? candidates.at(-1)![0];
+printSummary({
+  bench: 'matting',
+  runs,
+  figures: { photos: names.length, ...Object.fromEntries(Object.entries(sadMeans).map(([label, sad]) => [`${label}: SAD mean`, sad])) },
+  baseline: `${BASE}, SAD mean; the ratio is "${kept}"'s`,
+  ratio: sadMeans[kept] / sadMeans[BASE],
+});
 await encoder.close();
 await model.release();
