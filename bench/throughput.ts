@@ -25,6 +25,8 @@ import { startServiceProcess } from '../test-support/service-process.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { median, percentile } from '../test-support/stats.ts';
+import { knob, list as commaList, readKnobs, text, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -38,14 +40,23 @@ interface Scheme {
   main?: string;
 }
 
-const env = process.env;
-const baselineRev = env.BENCH_BASELINE_REV ?? '0d2cef6';
-const rounds = Number(env.BENCH_ROUNDS ?? 2);
-const loneRuns = Number(env.BENCH_LONE ?? 6);
-const perClient = Number(env.BENCH_CROWD ?? 6);
+const knobs = readKnobs('a lone user against a crowd, and the memory it takes, for each way of running the inference sessions against the service at a baseline revision', {
+  BENCH_SCHEMES: knob(commaList(), ['baseline', 'default', '2x7', '1x14', '2x7+14'], 'ways to run: CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" (this service\'s) or "baseline"'),
+  BENCH_ROUNDS: knob(whole(1, 100), 2, 'every scheme again, in the same order, to see the noise'),
+  BENCH_LONE: knob(whole(1, 1000), 6, 'sequential requests per size'),
+  BENCH_CROWD: knob(whole(1, 1000), 6, 'requests per client of the 4'),
+  BENCH_BASELINE_REV: knob(text, '0d2cef6', 'the revision whose service is the baseline'),
+});
+const baselineRev = knobs.BENCH_BASELINE_REV;
+const rounds = knobs.BENCH_ROUNDS;
+const loneRuns = knobs.BENCH_LONE;
+const perClient = knobs.BENCH_CROWD;
+/** The last round's figures, for the summary line. */
+const figures: Record<string, number> = {};
+let headline = NaN;
 
 async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void> }> {
-  const wanted = (env.BENCH_SCHEMES ?? 'baseline,default,2x7,1x14,2x7+14').split(',').map((s) => s.trim());
+  const wanted = knobs.BENCH_SCHEMES;
   const pinned: Pinned[] = [];
   const list: Scheme[] = [];
   for (const name of [...new Set(wanted)]) {
@@ -225,6 +236,14 @@ try {
       const base = rows[0];
       const ratio = (a: number, b: number) => (a / b).toFixed(2);
       rows.forEach((row, k) => {
+        SIZES.forEach((size, i) => {
+          figures[`${list[k].name}: ${size.name} alone ms`] = row.lone[i];
+          figures[`${list[k].name}: ${size.name} 4 clients req/s`] = row.crowd[i].rate;
+        });
+        figures[`${list[k].name}: peak MB`] = row.peakMb;
+      });
+      headline = rows.length > 1 ? rows[1].lone.at(-1)! / base.lone.at(-1)! : NaN;
+      rows.forEach((row, k) => {
         const sizes = SIZES.map((size, i) => {
           const c = row.crowd[i];
           return (
@@ -246,3 +265,10 @@ try {
 } finally {
   await cleanup();
 }
+printSummary({
+  bench: 'throughput',
+  runs: loneRuns,
+  figures,
+  baseline: `${list[0]?.name ?? 'the first scheme'} (the second scheme's ${SIZES.at(-1)!.name} alone ÷ its)`,
+  ratio: headline,
+});
