@@ -136,11 +136,12 @@ describe('cutting out', () => {
       mainTarget,
       'POST',
       '/image',
-      { 'content-type': form.contentType, 'content-length': form.contentLength },
+      // From the Android app's WebView, whose origin is not the service's.
+      { 'content-type': form.contentType, 'content-length': form.contentLength, origin: 'https://localhost' },
       form.encode(),
     );
     expectPng(answer);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
     const stats = await alphaStats(answer.body);
     expect([stats.width, stats.height]).toEqual([256, 256]);
     expectCutOut(stats);
@@ -155,7 +156,7 @@ describe('the web around it', () => {
       'access-control-request-headers': 'content-type',
     });
     expect(answer.status).toBe(204);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(answer.headers['access-control-allow-methods'])).toContain('POST');
     expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
   });
@@ -204,13 +205,14 @@ describe('answers to what is no picture', () => {
 
   it.each(cases)('%s gets %i, and the server still answers', async (_name, status, make) => {
     const { headers, body } = await make();
-    const answer = await send(mainTarget, 'POST', '/image', headers, body);
+    const answer = await send(mainTarget, 'POST', '/image', { ...headers, origin: 'capacitor://localhost' }, body);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const { error } = JSON.parse(answer.body.toString()) as { error: string };
     expect(typeof error).toBe('string');
     expect(error.length).toBeGreaterThan(0);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    // The app reads the failure's text, so the refusal carries its CORS answer too.
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect((await send(mainTarget, 'GET', '/healthz')).status).toBe(200);
   });
 

@@ -129,6 +129,10 @@ describe('the settings table', () => {
     [{ SERVICE_ORIGIN: 'http://example.test/path' }, /^SERVICE_ORIGIN must be an https:\/\/ origin without a path/],
     [{ SERVICE_QUEUE_LENGTH: 'NaN' }, /^SERVICE_QUEUE_LENGTH must be a whole number/],
     [{ SERVICE_CERT_FILE: 'cert.pem' }, /^SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together$/],
+    [{ SERVICE_CORS_ORIGINS: 'https://app.example/path' }, /^SERVICE_CORS_ORIGINS must list origins such as https:\/\/app\.example, got "https:\/\/app\.example\/path"$/],
+    [{ SERVICE_CORS_ORIGINS: '*' }, /^SERVICE_CORS_ORIGINS must list origins/],
+    [{ SERVICE_METRICS_NETWORKS: '10.0.0.0/33' }, /^SERVICE_METRICS_NETWORKS must list networks such as 10\.0\.0\.0\/8 or fd00::\/8, got "10\.0\.0\.0\/33"$/],
+    [{ SERVICE_METRICS_NETWORKS: 'home' }, /^SERVICE_METRICS_NETWORKS must list networks/],
   ])('refuses %o with one line naming the setting, clamping nothing', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -138,6 +142,12 @@ describe('the settings table', () => {
       pngLevel: 9,
       logLevel: 'silent',
       appOrigin: 'https://cutout.example',
+    });
+    expect(
+      readSettings({ SERVICE_CORS_ORIGINS: 'https://App.Example:5173, capacitor://localhost', SERVICE_METRICS_NETWORKS: '10.0.0.0/8,fd00::/8, 192.0.2.9' }),
+    ).toMatchObject({
+      corsOrigins: ['https://app.example:5173', 'capacitor://localhost'],
+      metricsNetworks: ['10.0.0.0/8', 'fd00::/8', '192.0.2.9/32'],
     });
   });
 

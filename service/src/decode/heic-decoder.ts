@@ -3,6 +3,9 @@ import { startThread } from '../threads/thread-script.ts';
 import type { HeicImage } from './heic.ts';
 import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
 
+/** The HEIC threads' entry. */
+export const HEIC_THREAD = new URL('./heic-thread.ts', import.meta.url);
+
 /** Opens a HEIC file: its size at once, its pixels on request. */
 export interface HeicOpener {
   open(bytes: Uint8Array): Promise<HeicImage>;
@@ -44,7 +47,7 @@ export class HeicDecoder implements HeicOpener {
   ) {}
 
   private spawn(): Thread {
-    const worker = startThread(new URL('./heic-thread.ts', import.meta.url));
+    const worker = startThread(HEIC_THREAD);
     worker.unref();
     const thread: Thread = { worker, open: new Set(), waiting: new Map() };
     worker.on('message', (reply: FromHeicThread) => {

@@ -30,7 +30,9 @@ export interface InferencePoolOptions {
 
 type InferenceThreads = WorkerPool<ToInferenceThread, MaskReply>;
 
-const spawnThread = (data: InferenceThreadData) => startThread(new URL('./inference-thread.ts', import.meta.url), { workerData: data });
+/** The inference threads' entry. */
+export const INFERENCE_THREAD = new URL('./inference-thread.ts', import.meta.url);
+const spawnThread = (data: InferenceThreadData) => startThread(INFERENCE_THREAD, { workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while
