@@ -5,8 +5,8 @@
 // against the colour steps of two pinned revisions; the edge-colour figure; the whole request at 12 MP through a service
 // with today's encoder and one with the new, side by side; and a 1 × 1,000,000 picture,
 // whose mask scaling once cost rows × mask width.
-// Run: npx tsx bench/cutout.ts   (npm run bench cutout). Prints figures; asserts nothing.
-// BENCH_RUNS (repetitions, 5); service settings from the same SERVICE_* variables.
+// Run: npm run bench cutout (knobs: -- --help). Prints figures; asserts nothing. Service
+// settings from the same SERVICE_* variables.
 //
 // The photo-like pictures: the astronaut of service/test/fixtures, cut out with the model's
 // own mask, over the café photo scaled up and out of focus, with sensor-like grain, JPEG

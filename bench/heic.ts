@@ -2,7 +2,7 @@
 // on the main thread (as it was: the baseline) and in the decoder's worker threads, side by
 // side in one run. The model is a stand-in that answers a full mask after BENCH_MODEL_MS
 // (300) without using a core, so that the figures are the decode's and the encode's.
-// Run: npx tsx bench/heic.ts   (BENCH_REQUESTS per client, 3). Needs heif-enc (Debian
+// Run: npm run bench heic (knobs: -- --help). Needs heif-enc (Debian
 // package libheif-examples) to make the photo; the service never uses it.
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';

@@ -3,10 +3,7 @@
 // side by side; then a soak of mixed good and bad requests with the resident memory sampled;
 // then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
-// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
-// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default;
-// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers; BENCH_BESIDE_MS,
-// how long the normal upload runs alone and beside each, 30000; BENCH_VERBOSE, each normal upload's time)
+// Run: npm run bench hostile (knobs: -- --help).
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';

@@ -3,9 +3,7 @@
 // solidity and clean surroundings, for the model's mask as it was used before and for each candidate way of making
 // alpha from the model's mask, all on the same masks (the model runs once per photo, in this
 // process); then each candidate's extra time on a 12 MP picture.
-// Run: npx tsx bench/matting.ts   (npm run bench matting). Prints figures; asserts nothing.
-// BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
-// its worktree folder); BENCH_ONLY: a comma-separated list of candidate names; BENCH_RUNS (5).
+// Run: npm run bench matting (knobs: -- --help). Prints figures; asserts nothing.
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';

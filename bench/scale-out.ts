@@ -7,10 +7,8 @@
 //   (c) one replica killed with SIGKILL under load: failures among the requests in
 //       flight on it, and after HAProxy's health check has taken it out (target 0).
 // Run: npm run bench scale-out
-// BENCH_THREADS (all the threads, default: the cores), BENCH_REQUESTS (per round of (a),
-// 36), BENCH_ROUNDS (2), HAPROXY (the binary, default /usr/sbin/haproxy or haproxy on PATH);
-// to try other timings: BENCH_CHECK_INTERVAL (HAProxy's, 500ms), BENCH_DRAIN_DELAY_MS (the
-// replicas', 2000).
+// Knobs (threads, requests, rounds, HAProxy's check interval, the replicas' drain delay):
+// npm run bench scale-out -- --help.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';

@@ -1,10 +1,7 @@
 // Benchmark of the background-removal service: bare inference (the baseline) against
 // the whole request, for a 1 MP and a 12 MP JPEG, then 4 concurrent clients.
-// Run: npx tsx bench/service.ts
-// Service settings come from the same SERVICE_* variables as the service. For comparisons:
-// BENCH_RUNS (repetitions per size, 7), BENCH_GRAPH (ORT graph optimisation level),
-// BENCH_ARENA=0|1, BENCH_PATTERN=0|1 (ORT memory arena / pattern), BENCH_SHARP_THREADS,
-// BENCH_COMPARE=1 (also time the former encoder: sharp's PNG, one thread; raises the peak).
+// Run: npm run bench service (knobs: -- --help). Service settings come from the same
+// SERVICE_* variables as the service.
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -3,15 +3,9 @@
 // once, at 1 MP and 12 MP, with the service's resident memory idle, after one 12 MP
 // request at a time, and at its peak; and the slowest of the first four requests at once
 // after one at a time, which pays for sessions loaded on demand. Each row is divided by the baseline, measured in
-// the same run: by default the service as it was at BENCH_BASELINE_REV, with its own default.
+// the same run: by default the service as it was at a pinned revision, with its own default.
 // Run: npm run bench throughput   (8 cores: taskset -c 0-7 npm run bench throughput)
-// BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
-//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads,
-//   "/sN" lets the shared sessions go after N ms idle (0: loaded at the start and kept);
-//   "default" is this service's own choice.
-// BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
-// BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
-// BENCH_BASELINE_REV (0d2cef6).
+// Knobs (the schemes, rounds, requests, the baseline's revision): npm run bench throughput -- --help.
 // Each scheme runs the service in a child process of its own, so its memory is its own; all
 // run at once, and each step goes round them in turn.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
