@@ -69,8 +69,8 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     });
 
   try {
-    const listening = await logLine(/Server listening at https:\/\/[^"]*:\d+/);
-    const port = Number(/Server listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
+    const listening = await logLine(/listening at https:\/\/[^"]*:\d+/);
+    const port = Number(/listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
       : await readFile(join(env.SERVICE_CERT_DIR, keptFiles.authorityCert), 'utf8');
