@@ -35,11 +35,11 @@ interface Scheme {
 }
 
 const knobs = readKnobs('a lone user against a crowd, and the memory it takes, for each way of running the inference sessions against the service at a baseline revision', {
-  BENCH_SCHEMES: knob(commaList(), ['baseline', 'default', '2x7', '1x14', '2x7+14'], 'ways to run: CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" (this service\'s) or "baseline"'),
+  BENCH_SCHEMES: knob(commaList(), ['baseline', 'default', '2x7', '1x14', '2x7+14'], 'ways to run: CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" (this service\'s), "one look" (the same with SERVICE_LOOKS=one) or "baseline"'),
   BENCH_ROUNDS: knob(whole(1, 100), 2, 'every scheme again, in the same order, to see the noise'),
   BENCH_LONE: knob(whole(1, 1000), 6, 'sequential requests per size'),
   BENCH_CROWD: knob(whole(1, 1000), 6, 'requests per client of the 4'),
-  BENCH_BASELINE_REV: knob(text, '0d2cef6', 'the revision whose service is the baseline'),
+  BENCH_BASELINE_REV: knob(text, '681b2f8', 'the revision whose service is the baseline (681b2f8: the service before it looked twice)'),
 });
 const baselineRev = knobs.BENCH_BASELINE_REV;
 const rounds = knobs.BENCH_ROUNDS;
@@ -58,6 +58,10 @@ async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void>
       const tree = await pinnedTree(baselineRev);
       pinned.push(tree);
       list.push({ name: `baseline (${baselineRev}, its default)`, env: {}, main: fileURLToPath(tree.url('service/src/main.ts')) });
+      continue;
+    }
+    if (name === 'one look') {
+      list.push({ name: 'default with one look', env: { SERVICE_LOOKS: 'one' } });
       continue;
     }
     if (name === 'default') {

@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { InferencePool } from './model/inference-pool.ts';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
 import { loadModelBytes } from './model/model-file.ts';
+import { ModelNotOptimized, prepared } from './model/prepared-model.ts';
+import type { PreparedModel } from './model/model-digest.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -35,10 +38,19 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
   } catch (error) {
     throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
   }
+  // Optimized once for this machine and kept beside the threads' code; the threads load it from its checked file.
+  let model: PreparedModel;
   try {
-    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
+    model = await prepared(bytes, join(settings.bundleDir, 'model'));
+  } catch (error) {
+    if (error instanceof ModelNotOptimized) throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
+    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot keep the optimized model there: ${fileProblem(error)}`, join(settings.bundleDir, 'model'));
+  }
+  try {
+    return await InferencePool.start({ prepared: model }, { threads: settings.inferenceThreads }, settings.concurrency, {
       loneThreads: settings.loneThreads,
       sharedIdleMs: settings.sharedIdleMs,
+      looks: settings.looks,
     });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanAddress } from './local-names.ts';
 import { serviceOrigin } from './service-origin.ts';
+import { LOOKS, type Looks } from './model/looks.ts';
 import { DEFAULT_BUNDLE_DIR } from './threads/thread-script.ts';
 
 /** Everything the service can be told, all from environment variables. */
@@ -17,6 +18,8 @@ export interface Settings {
   certDir: string;
   /** An ISNet-compatible ONNX file; absent means the packaged ISNet "medium" model. */
   modelFile?: string;
+  /** How the model looks at a photo: twice, the framed look joined with the full one, or the full look alone (faster, less of a large subject). */
+  looks: Looks;
   appDir: string;
   /** Where the worker threads' bundled code is written. */
   bundleDir: string;
@@ -134,6 +137,7 @@ export const DEFAULT_SETTINGS: Settings = {
   inferenceThreads: split.threads,
   loneThreads: loneThreadsFor(availableParallelism(), split.concurrency),
   sharedIdleMs: 60_000,
+  looks: 'two',
   encoderThreads: Math.min(8, availableParallelism()),
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
@@ -260,6 +264,14 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_KEY_FILE', 'keyFile', text('file'), 'unset', () => undefined, "PEM key of SERVICE_CERT_FILE"),
   row('SERVICE_CERT_DIR', 'certDir', text('folder'), '.certs/', () => DEFAULT_SETTINGS.certDir, 'where the local authority and the certificate it issued are kept'),
   row('SERVICE_MODEL_FILE', 'modelFile', text('file'), 'unset', () => undefined, 'an ISNet-compatible ONNX file; unset: the packaged ISNet "medium"'),
+  row(
+    'SERVICE_LOOKS',
+    'looks',
+    oneOf(LOOKS),
+    'two',
+    () => DEFAULT_SETTINGS.looks,
+    'two: the model looks at the photo whole and with room around it, the looks joined; one: whole only, one inference (faster, misses more of large subjects)',
+  ),
   row('SERVICE_APP_DIR', 'appDir', text('folder'), 'app/dist/', () => DEFAULT_SETTINGS.appDir, 'the built app served at /'),
   row(
     'SERVICE_BUNDLE_DIR',

@@ -8,6 +8,7 @@ import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { Segmenter } from '../src/model/model.ts';
+import { LookingModel } from '../src/model/looks.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
 import type { TlsFiles } from '../src/tls.ts';
@@ -28,7 +29,7 @@ let log = '';
 
 async function start(overrides: Partial<Settings>, logger?: object): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, ...overrides };
-  const app = await buildServer({ settings, tls, model, logger });
+  const app = await buildServer({ settings, tls, model: new LookingModel(model), logger });
   await app.listen({ host: settings.host, port: 0 });
   return app;
 }

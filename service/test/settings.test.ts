@@ -126,6 +126,7 @@ describe('the settings table', () => {
     [{ SERVICE_PNG_LEVEL: '12' }, /^SERVICE_PNG_LEVEL must be at most 9, got "12"$/],
     [{ SERVICE_PORT: '65536' }, /^SERVICE_PORT must be at most 65535/],
     [{ SERVICE_LOG_LEVEL: 'loud' }, /^SERVICE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"$/],
+    [{ SERVICE_LOOKS: '2' }, /^SERVICE_LOOKS must be one of two, one, got "2"$/],
     [{ SERVICE_ORIGIN: 'http://example.test/path' }, /^SERVICE_ORIGIN must be an https:\/\/ origin without a path/],
     [{ SERVICE_QUEUE_LENGTH: 'NaN' }, /^SERVICE_QUEUE_LENGTH must be a whole number/],
     [{ SERVICE_CERT_FILE: 'cert.pem' }, /^SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together$/],
@@ -138,9 +139,10 @@ describe('the settings table', () => {
   });
 
   it('reads every value it lists, spelt as the app build spells an origin', () => {
-    expect(readSettings({ SERVICE_PNG_LEVEL: '9', SERVICE_LOG_LEVEL: 'silent', SERVICE_ORIGIN: 'https://Cutout.Example:443' })).toMatchObject({
+    expect(readSettings({ SERVICE_PNG_LEVEL: '9', SERVICE_LOG_LEVEL: 'silent', SERVICE_LOOKS: 'one', SERVICE_ORIGIN: 'https://Cutout.Example:443' })).toMatchObject({
       pngLevel: 9,
       logLevel: 'silent',
+      looks: 'one',
       appOrigin: 'https://cutout.example',
     });
     expect(
