@@ -24,6 +24,7 @@ import { openPicture } from '../service/src/picture.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
 import { knob, readKnobs, text, whole } from './lib/knobs.ts';
 import { mattingDir } from './lib/matting-photos.ts';
+import { printSummary } from './lib/summary.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { median } from '../test-support/stats.ts';
@@ -265,5 +266,19 @@ console.log('\nheld on the photos not chosen on, in both folds (the worse of the
 for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 36)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
 table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
 console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
+const kept = { whole: summary('whole', keptName, all), cropped: summary('cropped', keptName, all) };
+printSummary({
+  bench: 'matting',
+  runs: 1,
+  figures: {
+    photos: all.length,
+    'kept: SAD mean whole': kept.whole.sadMean,
+    'kept: SAD mean cropped': kept.cropped.sadMean,
+    'kept: SAD mean cropped ÷ today': kept.cropped.ratioMean,
+    'kept: solid whole': kept.whole.solid,
+  },
+  baseline: `${TODAY}: SAD mean on the whole photos; the ratio is "${keptName}"'s`,
+  ratio: kept.whole.ratioMean,
+});
 await encoder.close();
 await model.release();
