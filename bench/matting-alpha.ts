@@ -4,7 +4,6 @@
 // alpha from the model's mask, all on the same masks (the model runs once per photo, in this
 // process); then each candidate's extra time on a 12 MP picture.
 // Run: npm run bench matting-alpha (knobs: -- --help). Prints figures; asserts nothing.
-import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -21,7 +20,7 @@ import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './lib/alpha-candidates.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
 import { knob, list, readKnobs, text, whole } from './lib/knobs.ts';
-import { mattingDir } from './lib/matting-photos.ts';
+import { mattingPhotos } from './lib/matting-photos.ts';
 import { printSummary } from './lib/summary.ts';
 
 const knobs = readKnobs("the cut-out's alpha against ground truth, for each candidate way of making it from the model's mask against the mask as is", {
@@ -29,18 +28,7 @@ const knobs = readKnobs("the cut-out's alpha against ground truth, for each cand
   BENCH_ONLY: knob(list(), undefined, 'candidate names to measure besides the mask as is (unset: all)'),
   BENCH_RUNS: knob(whole(1, 1000), 5, 'repetitions of each 12 MP timing'),
 });
-const dir = mattingDir(knobs.BENCH_MATTING_DIR);
-if (!dir) {
-  console.log('bench/matting-alpha: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png and GTnn_alpha.png)');
-  process.exit(0);
-}
-const names = readdirSync(dir)
-  .filter((f) => /^GT\d+\.png$/.test(f) && existsSync(join(dir, f.replace('.png', '_alpha.png'))))
-  .sort();
-if (names.length === 0) {
-  console.log(`bench/matting-alpha: skipped, ${dir} holds no GTnn.png with its GTnn_alpha.png`);
-  process.exit(0);
-}
+const { dir, names } = mattingPhotos('matting-alpha', knobs.BENCH_MATTING_DIR);
 
 const settings = readSettings();
 const runs = knobs.BENCH_RUNS;

@@ -10,7 +10,6 @@
 // BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
 // its worktree folder); BENCH_THREADS: the session's threads (the service's lone-session
 // count, else its inference threads).
-import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -23,7 +22,7 @@ import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { openPicture } from '../service/src/picture.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
 import { knob, readKnobs, text, whole } from './lib/knobs.ts';
-import { mattingDir } from './lib/matting-photos.ts';
+import { mattingPhotos } from './lib/matting-photos.ts';
 import { printSummary } from './lib/summary.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
@@ -33,18 +32,7 @@ const knobs = readKnobs("how the model looks at a photo, against ground truth: e
   BENCH_MATTING_DIR: knob(text, undefined, 'the folder of GTnn.png and GTnn_alpha.png (unset: ../shared/matting beside the repository or its worktree folder)'),
   BENCH_THREADS: knob(whole(1, 4096), undefined, "the session's threads (unset: the service's lone-session count, else its inference threads)"),
 });
-const dir = mattingDir(knobs.BENCH_MATTING_DIR);
-if (!dir) {
-  console.log('bench/matting: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png and GTnn_alpha.png)');
-  process.exit(0);
-}
-const names = readdirSync(dir)
-  .filter((f) => /^GT\d+\.png$/.test(f) && existsSync(join(dir, f.replace('.png', '_alpha.png'))))
-  .sort();
-if (names.length < 4) {
-  console.log(`bench/matting: skipped, ${dir} holds fewer than four GTnn.png with their GTnn_alpha.png`);
-  process.exit(0);
-}
+const { dir, names } = mattingPhotos('matting', knobs.BENCH_MATTING_DIR, 4);
 
 const settings = readSettings();
 const threads = knobs.BENCH_THREADS ?? (settings.loneThreads || settings.inferenceThreads);
