@@ -26,16 +26,18 @@ import { multipart, postPicture, send, targetOf, type Target } from '../test-sup
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
+import { bombs, flatHeic12mp } from './lib/bombs.ts';
 import { flag, knob, list, readKnobs, whole } from './lib/knobs.ts';
 import { printSummary } from './lib/summary.ts';
 
-const PARTS = ['responsiveness', 'soak', 'clients'];
+const PARTS = ['responsiveness', 'bombs', 'soak', 'clients'];
 const knobs = readKnobs(
-  "the service under load: /healthz's waits with the model in worker threads against on the main thread, a soak of mixed requests, hostile clients beside a normal upload alone",
+  "the service under load: /healthz's waits with the model in worker threads against on the main thread, the bombs beside a small photo, a soak of mixed requests and its memory after, hostile clients beside a normal upload alone",
   {
     BENCH_PARTS: knob(list(PARTS), PARTS, 'the parts that run'),
     BENCH_REQUESTS: knob(whole(1, 1000), 4, 'uploads per client in the responsiveness part'),
-    BENCH_SOAK: knob(whole(1, 1_000_000), 1000, 'requests of the soak'),
+    BENCH_SOAK: knob(whole(1, 1_000_000), 300, 'requests of the soak'),
+    BENCH_SOAK_REST_S: knob(whole(0, 86_400), 120, 'seconds the service is watched idle after the soak'),
     BENCH_SCENARIOS: knob(list(), undefined, 'words picking some of the hostile clients, such as slow,readers (unset: all)'),
     BENCH_NORMAL: knob(whole(1, 1000), 3, 'normal uploads at least, alone and beside each hostile load'),
     BENCH_BESIDE_MS: knob(whole(1000), 30_000, 'how long the normal upload runs beside each hostile load (alone: as long, half before and half after)'),
@@ -126,22 +128,69 @@ if (serveMode) {
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
   const parts = new Set(knobs.BENCH_PARTS);
+  const soakTotal = knobs.BENCH_SOAK;
+  const restSeconds = knobs.BENCH_SOAK_REST_S;
   const big = await grainyBallJpeg(BIG.width, BIG.height);
   if (parts.has('responsiveness')) await responsivenessPart(big);
+  if (parts.has('bombs')) await bombsPart();
   if (parts.has('soak')) {
     const service = await startService('workers');
     await postPicture(service.target, big);
-    const s = await soak(service, big, knobs.BENCH_SOAK);
+    const start = (await service.rss()).rss;
+    // The baseline: the peak of one 12 MP request, alone, on this service.
+    service.resetPeak();
+    await postPicture(service.target, big);
+    const onePeak = (await service.rss()).peak;
+    const s = await soak(service, big, soakTotal);
+    const rest: number[] = [];
+    for (let waited = 0; waited < restSeconds; waited += 10) {
+      await sleep(Math.min(10, restSeconds - waited) * 1000);
+      rest.push((await service.rss()).rss);
+    }
+    const after = rest.at(-1) ?? (await service.rss()).rss;
     await service.stop();
     console.log(
       `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
         `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
     );
-    Object.assign(figures, { 'soak RSS growth %': s.growthPercent, 'soak peak RSS MB': s.peakMB });
+    console.log(
+      `soak memory: RSS ${start} MB at start; one 12 MP request alone peaked at ${onePeak} MB (the baseline); ` +
+        `every 10 s of ${restSeconds} s idle after the soak ${rest.join(' ') || '-'} MB; at the end ${after} MB = ${(after / onePeak).toFixed(2)}× the baseline`,
+    );
+    Object.assign(figures, { 'soak peak RSS MB': s.peakMB, 'RSS after the rest ÷ one 12 MP peak': after / onePeak });
   }
   if (parts.has('clients')) await hostileClients(big);
   printSummary({ bench: 'hostile', runs: headline?.runs ?? knobs.BENCH_SOAK, figures, baseline: headline?.baseline ?? 'none (the soak alone)', ratio: headline?.ratio ?? NaN });
   process.exit(0);
+}
+
+/**
+ * Each bomb posted alone to a service of its own making, beside a small photo posted the same
+ * way (the baseline): its answer, its time and the service's peak RSS over its RSS before.
+ */
+async function bombsPart() {
+  const small = await ballScene(640, 480).jpeg().toBuffer();
+  const service = await startService('workers');
+  const measure = async (bytes: Buffer) => {
+    await sleep(500);
+    const before = (await service.rss()).rss;
+    service.resetPeak();
+    const started = performance.now();
+    const answer = await postPicture(service.target, bytes);
+    const ms = performance.now() - started;
+    const { peak, rss } = await service.rss();
+    const error = answer.status === 200 ? '' : ` ${(JSON.parse(answer.body.toString()) as { error?: string }).error?.slice(0, 80)}`;
+    return { status: answer.status, ms, peakOver: peak - before, keptOver: rss - before, error };
+  };
+  await postPicture(service.target, small);
+  const base = await measure(small);
+  console.log(`\nbombs, each alone (workers); baseline a 640×480 JPEG: ${base.status} in ${Math.round(base.ms)} ms, peak +${base.peakOver} MB`);
+  console.log('upload | answer | ms | × baseline | peak RSS over before, MB | kept after, MB');
+  for (const bomb of await bombs()) {
+    const m = await measure(bomb.bytes);
+    console.log(`${bomb.name} | ${m.status}${m.error} | ${Math.round(m.ms)} | ${(m.ms / base.ms).toFixed(2)}× | +${m.peakOver} | +${m.keptOver}`);
+  }
+  await service.stop();
 }
 
 async function responsivenessPart(big: Buffer) {
@@ -207,10 +256,12 @@ function responsiveness(target: Target, big: Buffer) {
   return healthUnderUploads(target, big, 4, knobs.BENCH_REQUESTS);
 }
 
-/** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input. */
+/** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input (a 12 MP HEIC and the bombs among them). */
 async function soak(service: Service, big: Buffer, total: number) {
   const { target } = service;
   const small = await ballScene(640, 480).jpeg().toBuffer();
+  const heic12mp = await flatHeic12mp();
+  const hostileFiles = (await bombs()).map((b) => b.bytes);
   const form = (content: Uint8Array | string, name = 'file') => multipart([{ name, filename: 'a.jpg', content }]);
   const kinds: Array<() => Promise<number>> = [
     async () => (await postPicture(target, big)).status,
@@ -229,6 +280,8 @@ async function soak(service: Service, big: Buffer, total: number) {
     async () => (await postPicture(target, await sharp({ create: { width: 20, height: 2000, channels: 3, background: '#123' } }).png().toBuffer())).status,
     async () => (await send(target, 'GET', '/healthz')).status,
     async () => (await send(target, 'GET', '/nothing?x=1')).status,
+    async () => (await postPicture(target, heic12mp)).status,
+    ...hostileFiles.map((file) => async () => (await postPicture(target, file)).status),
   ];
   const samples: number[] = [];
   const statuses = new Map<number, number>();
@@ -249,7 +302,8 @@ async function soak(service: Service, big: Buffer, total: number) {
     }),
   );
   const after = samples.slice(1);
-  const growth = ((Math.max(...after) - samples[0]) / samples[0]) * 100;
+  // With one sample (a soak of 100 to 199) there is no growth to tell.
+  const growth = after.length ? ((Math.max(...after) - samples[0]) / samples[0]) * 100 : NaN;
   return {
     requests: total,
     samples: samples.join(' '),

@@ -4,7 +4,7 @@ import { isAvifSequence } from './decode/avif-sequence.ts';
 import { isOwnFailure } from './decode/decoder-failure.ts';
 import type { HeicImage } from './decode/heic.ts';
 import type { HeicOpener } from './decode/heic-decoder.ts';
-import { leastBytes } from './decode/least-bytes.ts';
+import { FORMAT_NAMES, leastBytes, leastMeasuredBytes, measuredFormat, type MeasuredFormat } from './decode/least-bytes.ts';
 import type { Settings } from './settings.ts';
 
 /** What a picture may be before anything of it is decoded. */
@@ -28,6 +28,19 @@ export function sizeProblem(width: number, height: number, limits: PictureLimits
     return new HttpError(413, `${size}: its long side is more than ${limits.maxAspect} times its short side`);
   }
   return undefined;
+}
+
+/**
+ * Why a file is refused for declaring more pixels than its bytes could soundly code in its
+ * format, or nothing: a few bytes of one colour would cost as much as a photo of that size.
+ */
+export function tooFewBytes(bytes: number, width: number, height: number, format: MeasuredFormat, bitsPerPixel?: number): HttpError | undefined {
+  const least = leastMeasuredBytes(format, width * height, bitsPerPixel);
+  if (bytes >= least) return undefined;
+  return new HttpError(
+    413,
+    `the picture has ${width}×${height} pixels: ${bytes} bytes are too few for so many in ${FORMAT_NAMES[format]} file, which takes at least ${least}`,
+  );
 }
 
 /** A header sharp has read and the limits let through. */
@@ -59,6 +72,10 @@ export async function checkedHeader(bytes: Uint8Array, limits: PictureLimits): P
   if (bytes.length < leastBytes(bytes, meta.format)) {
     throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
   }
+  const measured = measuredFormat(meta.format, meta.compression);
+  const bits = (meta.channels ?? 3) * (meta.bitsPerSample ?? 8);
+  const few = measured && tooFewBytes(bytes.length, meta.width, storedHeight, measured, bits);
+  if (few) throw few;
   const swap = (meta.orientation ?? 1) >= 5;
   return { meta, width: swap ? storedHeight : meta.width, height: swap ? meta.width : storedHeight };
 }
@@ -71,7 +88,7 @@ export async function checkedHeic(bytes: Uint8Array, limits: PictureLimits, heic
   } catch (error) {
     throw isOwnFailure(error) ? error : notAPicture();
   }
-  const refused = !image.width || !image.height ? notAPicture() : sizeProblem(image.width, image.height, limits);
+  const refused = !image.width || !image.height ? notAPicture() : (sizeProblem(image.width, image.height, limits) ?? tooFewBytes(bytes.length, image.width, image.height, 'heic'));
   if (refused) {
     image.dispose();
     throw refused;

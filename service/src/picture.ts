@@ -2,7 +2,7 @@ import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './http/errors.ts';
 import { isOwnFailure } from './decode/decoder-failure.ts';
 import { isHeic, type HeicImage } from './decode/heic.ts';
-import { heifOwnColourSpace, ownColourSpace, toSrgb } from './decode/colour-space.ts';
+import { heifOwnColourSpace, ownColourSpace, tooLargeProfile, toSrgb, type ProfileDropped } from './decode/colour-space.ts';
 import type { HeicOpener } from './decode/heic-decoder.ts';
 import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
 import { MODEL_SIZE, fillsModel, modelFrame, type MaskFrame } from './model/model-frame.ts';
@@ -24,17 +24,26 @@ export interface Picture {
   dispose?(): void;
 }
 
+/** One line of the service's log, at warning level. */
+export type Warn = (detail: Record<string, unknown>, message: string) => void;
+
+const profileDropped = (warn: Warn): ProfileDropped => (bytes) =>
+  warn({ profileBytes: bytes }, 'an embedded ICC profile larger than the limit was dropped: the answer is untagged');
+
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener, warn: Warn = () => {}): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return heicPicture(bytes, await checkedHeic(bytes, limits, heic));
-  return sharpPicture(bytes, await checkedHeader(bytes, limits), limits);
+  if (isHeic(bytes)) return heicPicture(bytes, await checkedHeic(bytes, limits, heic), warn);
+  return sharpPicture(bytes, await checkedHeader(bytes, limits), limits, warn);
 }
 
 /** The decodes of a picture sharp reads, from its checked header. */
-function sharpPicture(bytes: Uint8Array, header: CheckedHeader, limits: PictureLimits): Picture {
+function sharpPicture(bytes: Uint8Array, header: CheckedHeader, limits: PictureLimits, warn: Warn): Picture {
   const { meta, width, height } = header;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  // The model sees sRGB; the answer keeps the photo's own colours and names them. A profile
+  // too large to be real is not read at all: the pixels are taken as they are, as sRGB.
+  const ignoreIcc = tooLargeProfile(meta.icc);
+  if (ignoreIcc) profileDropped(warn)(meta.icc!.length);
   const profile = ownColourSpace(meta);
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused before (too few bytes) or below (cut short).
@@ -43,7 +52,7 @@ function sharpPicture(bytes: Uint8Array, header: CheckedHeader, limits: PictureL
   // the model's input and the full-size pixels may be decoded at once.
   let completion: Promise<Uint8Array | undefined> | undefined;
   const input = (from: Uint8Array, colours: 'srgb' | 'own') => {
-    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true, ignoreIcc });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
   };
   const decode = async (pipeline: (from: Uint8Array) => Sharp, width: number, height: number) => {
@@ -72,7 +81,7 @@ function sharpPicture(bytes: Uint8Array, header: CheckedHeader, limits: PictureL
 }
 
 /** The decodes of a HEIC opened in its thread. */
-async function heicPicture(bytes: Uint8Array, image: HeicImage): Promise<Picture> {
+async function heicPicture(bytes: Uint8Array, image: HeicImage, warn: Warn): Promise<Picture> {
   const { width, height } = image;
   let decoded: Promise<Uint8Array> | undefined;
   const rgba = () => {
@@ -83,7 +92,7 @@ async function heicPicture(bytes: Uint8Array, image: HeicImage): Promise<Picture
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
   // The decoder gives the pixels as coded, in the file's own colour space.
-  const profile = await heifOwnColourSpace(bytes);
+  const profile = await heifOwnColourSpace(bytes, profileDropped(warn));
   const frame = modelFrame(width, height);
   return {
     width,

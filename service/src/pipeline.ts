@@ -3,7 +3,8 @@ import type { MaskModel } from './model/model.ts';
 import { framePart } from './model/model-frame.ts';
 import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
 import type { InferenceQueue } from './http/inference-queue.ts';
-import { openPicture, type Picture } from './picture.ts';
+import { openPicture, type Picture, type Warn } from './picture.ts';
+import { IdleCollection } from './threads/idle-collection.ts';
 import type { PictureLimits } from './picture-limits.ts';
 
 /** What one upload goes through, besides its bytes. */
@@ -14,6 +15,10 @@ export interface PipelineParts {
   limits: PictureLimits;
   /** Where HEIC is decoded. */
   heic: HeicOpener;
+  /** Where what the pipeline notes about a picture goes (a profile dropped for its size). */
+  warn?: Warn;
+  /** Collects this thread's heap once uploads stop; by default one shared by the process. */
+  idleCollection?: IdleCollection;
 }
 
 /**
@@ -23,16 +28,24 @@ export interface PipelineParts {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, parts: PipelineParts, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, parts.limits, parts.heic);
+  const done = (parts.idleCollection ?? mainThreadCollection).begin();
   try {
-    return await cutOut(picture, parts, signal);
+    const picture = await openPicture(upload, parts.limits, parts.heic, parts.warn);
+    try {
+      return await cutOut(picture, parts, signal);
+    } finally {
+      picture.dispose?.();
+    }
   } finally {
-    picture.dispose?.();
+    done();
   }
 }
 
+/** A second after the last upload is done, this thread's heap is collected. */
+const mainThreadCollection = new IdleCollection(1000);
+
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
-export async function cutOut(picture: Picture, parts: Omit<PipelineParts, 'limits' | 'heic'>, signal: AbortSignal): Promise<Buffer> {
+export async function cutOut(picture: Picture, parts: Pick<PipelineParts, 'model' | 'queue' | 'encoder'>, signal: AbortSignal): Promise<Buffer> {
   signal.throwIfAborted();
   let pixels: Promise<Uint8Array> | undefined;
   const decodePixels = () => {

@@ -37,7 +37,8 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
 
     const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
     scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
-      const parts: PipelineParts = { model: model.ready(), queue, encoder, limits: settings, heic };
+      const warn = (detail: Record<string, unknown>, message: string) => request.log.warn(detail, message);
+      const parts: PipelineParts = { model: model.ready(), queue, encoder, limits: settings, heic, warn };
       const ticket = admitUpload(request, reply, admission);
       try {
         const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
