@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import type { FileChooser } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { appUnderTest, held } from '../test-support/app-under-test.ts';
+import { appUnderTest, held, phone } from '../test-support/app-under-test.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
-import { countChoosers, recordScreens } from './page-probes.ts';
+import { animationsSettled, countChoosers, recordScreens } from './page-probes.ts';
 
 // The app for screen readers and keyboards: names, announcements, landmarks, axe-core's rules,
 // and the buttons driven by Tab, Enter and Space.
@@ -18,6 +18,16 @@ const app = appUnderTest(async (page) => {
 const { pickButton, addButton, downloadButton, open, pickWith } = app;
 
 const status = () => app.page.getByRole('status');
+
+/** Whether the focus ring inside the element matching `host` is drawn, once its animations have ended. */
+const focusRingShownOn = (page: Page, host: string) =>
+  page.evaluate((selector) => {
+    const ring = document.querySelector(selector)?.shadowRoot?.querySelector('md-focus-ring');
+    if (!ring) return false;
+    for (const animation of ring.getAnimations()) animation.finish(); // the ring's grow and shrink
+    const style = getComputedStyle(ring);
+    return style.display !== 'none' && parseFloat(style.outlineWidth) > 0;
+  }, host);
 const choosers = () => app.page.evaluate(() => (window as unknown as { choosers: number }).choosers);
 
 /** The four screens, each reached from a fresh start; `leave` lets a held request go. */
@@ -118,15 +128,26 @@ describe('what a screen reader is told', () => {
     expect(await status().evaluate((element, first) => element === first, region)).toBe(true);
   });
 
+  /** The result reached by keyboard: the focused download button draws its focus ring. */
+  const byKeyboard = async () => {
+    app.service.answer({ body: await cutoutPng(40, 40) });
+    await open();
+    const chooser = new Promise<FileChooser>((resolve) => app.page.on('filechooser', resolve));
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await downloadButton().waitFor();
+    await app.page.waitForFunction(() => document.activeElement?.matches('.output-stack md-fab'));
+    return { leave: () => {} };
+  };
+  const drawn: typeof screens = { ...screens, 'result, reached by keyboard,': byKeyboard };
   // On the error screen the live region is the shown failure text itself.
-  test.each(['start', 'result'])('on the %s screen the announcements draw nothing', async (name) => {
-    const screen = await screens[name]();
+  test.each(['start', 'result', 'result, reached by keyboard,'])('on the %s screen the announcements draw nothing', async (name) => {
+    const screen = await drawn[name]();
     try {
       // The picture decoded and every animation (ripples, focus rings) at its end, so both shots show the same.
-      await app.page.evaluate(async () => {
-        await Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {})));
-        await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {})));
-      });
+      await app.page.evaluate(() => Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {}))));
+      await app.page.evaluate(animationsSettled);
       const withRegion = await app.page.screenshot();
       await status().evaluate((element) => ((element as HTMLElement).style.display = 'none'), undefined, { timeout: 2000 });
       const without = await app.page.screenshot();
@@ -192,6 +213,42 @@ describe('focus follows the work', () => {
     await expect.poll(focused).toBe('md-fab Download');
   });
 
+  // A Tab first: Chromium then draws a ring on every focus a script moves, until a key says otherwise.
+  test.each([
+    ['a touch tap', false, 'touch'],
+    ['a mouse click', false, 'mouse'],
+    ['Enter', true, 'keyboard'],
+  ] as const)('after %s on the pick button the focus moves to the download button, with a focus ring: %s', async (_, ring, input) => {
+    const answer = held();
+    app.service.answer({ body: await cutoutPng(40, 40), until: answer.until });
+    const context = await app.browser.newContext({ viewport: phone, hasTouch: input === 'touch' });
+    try {
+      const page = await context.newPage();
+      // Listened for from the start: a key press opens the chooser faster than a late listener takes it.
+      const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
+      await page.goto(`${app.site.origin}/`);
+      const button = page.locator('md-elevated-button.pick-button');
+      await button.waitFor();
+      await page.keyboard.press('Tab');
+      await expect.poll(() => button.evaluate((element) => element.matches(':focus-within'))).toBe(true);
+      if (input === 'touch') await button.tap();
+      else if (input === 'mouse') await button.click();
+      else await page.keyboard.press('Enter');
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+      await page.locator('md-circular-progress').waitFor();
+      answer.release();
+      const download = page.locator('.output-stack md-fab');
+      await download.waitFor();
+      await expect.poll(() => download.evaluate((element) => element.matches(':focus-within'))).toBe(true);
+      expect(await focusRingShownOn(page, '.output-stack md-fab')).toBe(ring);
+      // The keyboard brings the ring back at once.
+      await page.keyboard.press('Tab');
+      expect(await focusRingShownOn(page, '.screen-fab md-fab')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('focus on a control that stays is left alone by a rebuild', async () => {
     app.service.answer({ body: await cutoutPng(40, 40) });
     await open();
@@ -233,14 +290,7 @@ describe('what the accessibility tree holds', () => {
 });
 
 describe('the keyboard', () => {
-  const focusRingShown = (host: string) =>
-    app.page.evaluate((selector) => {
-      const ring = document.querySelector(selector)?.shadowRoot?.querySelector('md-focus-ring');
-      if (!ring) return false;
-      for (const animation of ring.getAnimations()) animation.finish(); // the ring's grow and shrink
-      const style = getComputedStyle(ring);
-      return style.display !== 'none' && parseFloat(style.outlineWidth) > 0;
-    }, host);
+  const focusRingShown = (host: string) => focusRingShownOn(app.page, host);
 
   /** Tabs until the element matching `selector` holds the focus; at most `limit` presses. */
   async function tabTo(selector: string, limit = 5): Promise<number> {

@@ -15,6 +15,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const { readSettings, givenSetting } = await tsImport('../service/src/settings.ts', import.meta.url);
 const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
+const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
+const { authorityTrust } = await tsImport('../service/src/authority-trust.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };
@@ -27,7 +29,15 @@ try {
   console.error(`npm start: ${error.message}`);
   process.exit(1);
 }
-const { host, port, appOrigin: origin } = settings;
+const { host, port } = settings;
+let origin = settings.appOrigin;
+// For the home network: the machine's .local name where multicast DNS answers for it, which
+// outlives the address the router hands out; an installed app is tied to the origin it came from.
+if (lan && !env.SERVICE_ORIGIN?.trim() && ['0.0.0.0', '::'].includes(host)) {
+  const chosen = await lanOrigin(port);
+  origin = chosen.origin;
+  console.log(`For the home network: ${origin} (${chosen.reason}; SERVICE_ORIGIN chooses another).`);
+}
 const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(new URL(origin).hostname);
 const authorityFile = join(settings.certDir, keptFiles.authorityCert);
 
@@ -115,11 +125,17 @@ async function sayWhereToGo() {
   }
   if (!settings.certFile) {
     console.log(`  The certificate is issued by this machine's own authority (${authorityFile}).`);
-    console.log(
-      loopback
-        ? '  Trust that authority once, or accept the certificate once in the browser.'
-        : `  Trust that authority on the phone first (README: "A phone on the home network"); it is also at ${origin}${AUTHORITY_PATH}`,
-    );
+    const here = authorityTrust(authorityFile);
+    if (here && here.trusted !== true) {
+      // A certificate clicked through in the browser still works, but the browser then refuses the
+      // app its service worker: no offline copy and no install.
+      console.log(`  ${here.trusted === false ? 'This machine does not trust it yet' : 'If this machine does not trust it yet'}; to trust it in ${here.store}:`);
+      console.log(`    ${here.command}`);
+      console.log('  then restart the browser. A certificate only clicked through gives no offline copy and no install.');
+    }
+    if (!loopback) {
+      console.log(`  Trust that authority on the phone first (README: "A phone on the home network"); it is also at ${origin}${AUTHORITY_PATH}`);
+    }
   }
   if (lan && loopback) console.log('  No network address was found: the phone cannot reach this machine.');
   console.log('  Ctrl+C stops the service.\n');

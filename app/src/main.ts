@@ -4,8 +4,10 @@ import '@material/web/fab/fab.js';
 import '@material/web/progress/circular-progress.js';
 import { attachPlatformServices, platformServicesAttached } from './platform/attach.ts';
 import { inputImageProvider, outputImageProvider } from './providers.ts';
-import { animationFrames, FrameLoop, runApp, type ScopeRef } from './state/frame-loop.ts';
+import { services } from './platform/services.ts';
+import { animationFrames, FrameLoop, runApp, type RunningApp, type ScopeRef } from './state/frame-loop.ts';
 import { mapOutputState } from './state/output-state.ts';
+import { listenForDropAndPaste } from './ui/drop-and-paste.ts';
 import { FocusFollower } from './ui/focus-follow.ts';
 import { appFrame, type ScreenContent, type Status } from './ui/frame.ts';
 import { addIcon, downloadIcon } from './ui/icons.ts';
@@ -32,6 +34,35 @@ export function main(): void {
     loop: new FrameLoop(animationFrames, reportUncaught),
   });
   window.addEventListener('resize', () => app.markRootNeedsBuild());
+  takePicturesFromOutside(app);
+}
+
+/**
+ * Pictures that come without a tap are taken as picks: written into the input as a picked one is.
+ * A drop or a paste is refused while a request runs, as a tap is, since no button is there to
+ * tap; a share is not, as the user chose it in another app, and the latest picture decides.
+ */
+function takePicturesFromOutside(app: RunningApp): void {
+  const write = (bytes: Uint8Array) => {
+    const scope = app.scope;
+    if (scope) scope.read(inputImageProvider.controller).state = bytes;
+  };
+  const requestRunning = () => {
+    const scope = app.scope;
+    return !scope || mapOutputState(scope.read(outputImageProvider), { loading: () => true, error: () => false, data: () => false });
+  };
+  listenForDropAndPaste(window, {
+    accepting: () => !requestRunning(),
+    take: (picture) => void picture.arrayBuffer().then((buffer) => write(new Uint8Array(buffer))),
+  });
+  // Once the root is attached, which runApp's own timer, set before this one, does.
+  setTimeout(
+    () =>
+      void platformServicesAttached().then(() =>
+        services.shareReceiver.receive(async (path) => write(await services.fileSystem.readFile(path))),
+      ),
+    0,
+  );
 }
 
 interface Middle {

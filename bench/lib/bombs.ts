@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { flatAvif, flatTiledTiff, gifDeclaring, losslessWebpDeclaring, progressiveJpegDeclaring } from '../../service/test/declaring-pictures.ts';
+import { flatAvif, flatTiledTiff, gifDeclaring, jpegDeclaring, losslessWebpDeclaring } from '../../service/test/declaring-pictures.ts';
 
 const fixture = (name: string) => readFile(new URL(`../../service/test/fixtures/${name}`, import.meta.url));
 
@@ -47,7 +47,7 @@ export async function bombs(): Promise<Bomb[]> {
     { name: 'AVIF, 1.5 KB, 7000×7000', bytes: await flatAvif(7000, 7000) },
     { name: 'HEIC, 12 KB, 7000×7000', bytes: await fixture('flat-7000x7000.heic') },
     { name: 'tiled TIFF, 160 KB, 7000×7000', bytes: await flatTiledTiff(7000, 7000) },
-    { name: 'progressive JPEG, 501 B, 7000×7000', bytes: await progressiveJpegDeclaring(7000, 7000) },
+    { name: 'progressive JPEG, 501 B, 7000×7000', bytes: await jpegDeclaring(7000, 7000, { progressive: true }) },
     { name: 'ftyp of 2 GB in 50 MB', bytes: hugeFtyp() },
     { name: 'TIFF 96×64, 20 MB ICC profile', bytes: await hugeProfileTiff() },
   ];

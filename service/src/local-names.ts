@@ -17,14 +17,23 @@ function networkAddresses(interfaces: Interfaces): NetworkInterfaceInfo[] {
     .filter((entry) => !entry.internal && !linkLocal(entry.address));
 }
 
+/** The host name as a certificate may carry it (letters, digits, hyphens, dots), or undefined. */
+function certifiableName(host: string): string | undefined {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  const valid = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name) && name !== 'localhost';
+  return valid ? name : undefined;
+}
+
+/** What multicast DNS answers to for this machine on the home network: the host name's first label with .local. */
+export function multicastName(host = hostname()): string | undefined {
+  const name = certifiableName(host);
+  return name && `${name.split('.')[0]}.local`;
+}
+
 export function localNames(host = hostname(), interfaces: Interfaces = networkInterfaces()): LocalNames {
   const dns = ['localhost'];
-  const name = host.trim().toLowerCase().replace(/\.$/, '');
-  // Only a name a certificate may carry: letters, digits, hyphens, dots.
-  if (/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name) && name !== 'localhost') {
-    // What multicast DNS answers to on the home network is the first label with .local.
-    dns.push(name, `${name.split('.')[0]}.local`);
-  }
+  const name = certifiableName(host);
+  if (name) dns.push(name, multicastName(name)!);
   const ips = ['127.0.0.1', '::1', ...networkAddresses(interfaces).map((entry) => entry.address)];
   return { dns: [...new Set(dns)], ips: [...new Set(ips)] };
 }

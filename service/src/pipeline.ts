@@ -1,11 +1,12 @@
 import type { HeicOpener } from './decode/heic-decoder.ts';
 import type { MaskModel } from './model/model.ts';
 import { framePart } from './model/model-frame.ts';
-import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
+import type { Cutout, CutoutEncoder } from './cutout/cutout-encoder.ts';
+import { applyOptions, type Answer, type AnswerOptions } from './cutout/answer-options.ts';
 import type { InferenceQueue } from './http/inference-queue.ts';
 import { openPicture, type Picture, type Warn } from './picture.ts';
-import { IdleCollection } from './threads/idle-collection.ts';
 import type { PictureLimits } from './picture-limits.ts';
+import { IdleCollection } from './threads/idle-collection.ts';
 
 /** What one upload goes through, besides its bytes. */
 export interface PipelineParts {
@@ -19,7 +20,18 @@ export interface PipelineParts {
   warn?: Warn;
   /** Collects this thread's heap once uploads stop; by default one shared by the process. */
   idleCollection?: IdleCollection;
+  /** Told how long each step took that the pipeline itself runs (decode, cut-out). */
+  stages?: StageClock;
+  /** zlib level of a PNG made by the answer's options. */
+  pngLevel?: number;
 }
+
+/** The steps of a request, as the stage metrics name them. */
+export type Stage = 'upload' | 'decode' | 'wait' | 'inference' | 'cut-out' | 'send';
+
+export type StageClock = (stage: Stage, seconds: number) => void;
+
+const since = (start: number) => (performance.now() - start) / 1000;
 
 /**
  * One upload from its bytes to the PNG answer: header, model input, a turn at the model,
@@ -28,11 +40,25 @@ export interface PipelineParts {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, parts: PipelineParts, signal: AbortSignal): Promise<Buffer> {
+  return (await answerUpload(upload, parts, undefined, signal)).bytes;
+}
+
+/**
+ * As `processUpload`, with the answer's options applied (none: the PNG as it is) and the
+ * answer's size and subject's box beside its bytes.
+ */
+export async function answerUpload(upload: Uint8Array, parts: PipelineParts, options: AnswerOptions | undefined, signal: AbortSignal): Promise<Answer> {
   const done = (parts.idleCollection ?? mainThreadCollection).begin();
   try {
+    const started = performance.now();
     const picture = await openPicture(upload, parts.limits, parts.heic, parts.warn);
     try {
-      return await cutOut(picture, parts, signal);
+      const { cutout, masked } = await maskAndCut(picture, parts, signal, started);
+      const answer = options
+        ? await applyOptions(cutout, options, parts.pngLevel)
+        : { bytes: cutout.png, type: 'image/png' as const, width: cutout.width, height: cutout.height, subject: cutout.subject };
+      parts.stages?.('cut-out', since(masked));
+      return answer;
     } finally {
       picture.dispose?.();
     }
@@ -45,7 +71,19 @@ export async function processUpload(upload: Uint8Array, parts: PipelineParts, si
 const mainThreadCollection = new IdleCollection(1000);
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
-export async function cutOut(picture: Picture, parts: Pick<PipelineParts, 'model' | 'queue' | 'encoder'>, signal: AbortSignal): Promise<Buffer> {
+export async function cutOut(picture: Picture, parts: PipelineParts, signal: AbortSignal): Promise<Buffer> {
+  return (await cutOutPicture(picture, parts, signal)).png;
+}
+
+/** `cutOut` with the cut-out's size and subject. */
+export async function cutOutPicture(picture: Picture, parts: PipelineParts, signal: AbortSignal): Promise<Cutout> {
+  const { cutout, masked } = await maskAndCut(picture, parts, signal, performance.now());
+  parts.stages?.('cut-out', since(masked));
+  return cutout;
+}
+
+/** The cut-out, and when its mask came back (`performance.now()`); `started` is when its decode began. */
+async function maskAndCut(picture: Picture, parts: PipelineParts, signal: AbortSignal, started: number): Promise<{ cutout: Cutout; masked: number }> {
   signal.throwIfAborted();
   let pixels: Promise<Uint8Array> | undefined;
   const decodePixels = () => {
@@ -57,15 +95,18 @@ export async function cutOut(picture: Picture, parts: Pick<PipelineParts, 'model
   // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
   if (parts.queue.free) decodePixels();
   const input = await picture.modelInput();
+  parts.stages?.('decode', since(started));
   const mask = await parts.queue.run(() => {
     decodePixels();
     // Made solid inside and clear around where the model runs, off this thread.
     return parts.model.mask(input, picture.frame, { alone: parts.queue.alone });
   }, signal);
   signal.throwIfAborted();
+  const masked = performance.now();
   const alpha = framePart(mask, picture.frame);
   const rgb = await pixels!;
   signal.throwIfAborted();
   // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-  return await parts.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  const cutout = await parts.encoder.cutout(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  return { cutout, masked };
 }

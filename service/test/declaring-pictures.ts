@@ -25,9 +25,12 @@ export function pngDeclaring(width: number, height: number): Buffer {
   ]);
 }
 
-/** A JPEG of a few hundred bytes whose frame header is rewritten to declare `width`×`height`. */
-export async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer());
+/**
+ * A JPEG of a few hundred bytes whose frame header is rewritten to declare `width`×`height`:
+ * baseline (SOF0) or progressive (SOF2).
+ */
+export async function jpegDeclaring(width: number, height: number, { progressive = false } = {}): Promise<Buffer> {
+  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg({ progressive }).toBuffer());
   for (let i = 2; i < jpeg.length; ) {
     const marker = jpeg[i + 1];
     if (marker === 0xc0 || marker === 0xc2) {
@@ -38,20 +41,6 @@ export async function jpegDeclaring(width: number, height: number): Promise<Buff
     i += 2 + jpeg.readUInt16BE(i + 2);
   }
   throw new Error('no frame header');
-}
-
-/** A progressive JPEG of a few hundred bytes whose frame header declares `width`×`height`. */
-export async function progressiveJpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg({ progressive: true }).toBuffer());
-  for (let i = 2; i < jpeg.length; ) {
-    if (jpeg[i + 1] === 0xc2) {
-      jpeg.writeUInt16BE(height, i + 5);
-      jpeg.writeUInt16BE(width, i + 7);
-      return jpeg;
-    }
-    i += 2 + jpeg.readUInt16BE(i + 2);
-  }
-  throw new Error('no progressive frame header');
 }
 
 /** A 35-byte GIF whose logical screen is `width`×`height`, its one frame 1×1 in the far corner. */

@@ -67,6 +67,10 @@ describe('metrics', () => {
       cutout_http_requests_total: 'counter',
       cutout_http_request_duration_seconds: 'histogram',
       cutout_inference_duration_seconds: 'histogram',
+      cutout_stage_seconds: 'histogram',
+      cutout_inference_utilisation: 'gauge',
+      cutout_inference_sessions: 'gauge',
+      cutout_inference_busy_seconds_total: 'counter',
       process_cpu_seconds_total: 'counter',
       process_resident_memory_bytes: 'gauge',
       nodejs_eventloop_lag_seconds: 'gauge',
@@ -87,6 +91,9 @@ describe('metrics', () => {
     expect(sampleValue(families, 'cutout_queue_waiting')).toBe(1);
     expect(sampleValue(families, 'cutout_inferences_running')).toBe(1);
     expect(sampleValue(families, 'cutout_http_requests_in_flight')).toBe(2);
+    // One session of one, busy.
+    expect(sampleValue(families, 'cutout_inference_utilisation')).toBe(1);
+    const busyBefore = sampleValue(families, 'cutout_inference_busy_seconds_total') ?? NaN;
 
     openGate();
     expect((await first).status).toBe(200);
@@ -97,6 +104,27 @@ describe('metrics', () => {
     expect(sampleValue(families, 'cutout_http_requests_total', { method: 'POST', route: '/image', status: '200' })).toBe(2);
     expect(sampleValue(families, 'cutout_http_request_duration_seconds_count', { method: 'POST', route: '/image' })).toBe(2);
     expect(sampleValue(families, 'cutout_inference_duration_seconds_count')).toBe(2);
+    expect(sampleValue(families, 'cutout_inference_utilisation')).toBe(0);
+    expect(sampleValue(families, 'cutout_inference_busy_seconds_total')).toBeGreaterThan(busyBefore);
+  });
+
+  it('time each stage of an image request once, and each stage\'s series is there before any request', async () => {
+    const stages = ['upload', 'decode', 'wait', 'inference', 'cut-out', 'send'];
+    const counts = (families: Awaited<ReturnType<typeof scrape>>) => stages.map((stage) => sampleValue(families, 'cutout_stage_seconds_count', { stage }) ?? NaN);
+    const before = counts(await scrape());
+    expect(before.every((count) => Number.isFinite(count))).toBe(true);
+    const answer = await postPicture(target, await ballScene(320, 240).jpeg().toBuffer());
+    expect(answer.status).toBe(200);
+    // The send is timed once the answer has left, which the client may see a moment before.
+    let after = counts(await scrape());
+    for (let i = 0; i < 100 && after[5] === before[5]; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      after = counts(await scrape());
+    }
+    expect(after.map((count, k) => count - before[k])).toEqual([1, 1, 1, 1, 1, 1]);
+    const families = await scrape();
+    const inference = sampleValue(families, 'cutout_stage_seconds_sum', { stage: 'inference' });
+    expect(inference).toBeGreaterThan(0);
   });
 
   it('label requests by route pattern only, and stay out of the log', async () => {

@@ -205,6 +205,10 @@ describe('npm start', () => {
     expect(result.stdout).toContain(`issued by this machine's own authority (${join(certDir, keptFiles.authorityCert)})`);
     expect(result.stdout).not.toContain('.certs/');
     expect(result.stdout).not.toMatch(/[▀▄█]/);
+    // An authority just made is trusted nowhere yet: the one command that trusts it on this system, with its file.
+    const file = join(certDir, keptFiles.authorityCert).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(result.stdout).toMatch(new RegExp(`trust it yet; to trust it in [^\n]+:\n {4}[^\n]*${file}`));
+    expect(result.stdout).toContain('A certificate only clicked through gives no offline copy and no install.');
     await stat(join(certDir, keptFiles.authorityCert));
   }, 180_000);
 

@@ -21,6 +21,15 @@ export interface ImagePicker {
   pickImage(request: PickerRequest): Promise<string | null>;
 }
 
+/**
+ * Pictures that other apps share to this one. `take` reads the picture at the path it is given,
+ * as a picked one is read, and settles once it has; the receiver may then drop its own copy.
+ */
+export interface ShareReceiver {
+  /** Hands `take` the picture shared as the app was opened, if one was, and every one shared later; settles once the first has been taken. */
+  receive(take: (path: string) => Promise<void>): Promise<void>;
+}
+
 export interface DirectoryService {
   /** The app's temporary directory, or null when the platform has none to give. */
   temporaryDirectory(): Promise<string | null>;
@@ -61,6 +70,7 @@ export interface FileSystem {
  */
 export interface PlatformServices {
   imagePicker: ImagePicker;
+  shareReceiver: ShareReceiver;
   directoryService: DirectoryService;
   shareService: ShareService;
   urlOpener: UrlOpener;
@@ -74,6 +84,8 @@ const missing = (service: string, operation: string) => () => Promise.reject(not
 export function defaultServices(): PlatformServices {
   return {
     imagePicker: { pickImage: missing('ImagePicker', 'pickImage') },
+    // Where no platform hands the app shared pictures, none arrive.
+    shareReceiver: { receive: async () => {} },
     directoryService: { temporaryDirectory: missing('DirectoryService', 'temporaryDirectory') },
     shareService: { shareFiles: missing('ShareService', 'shareFiles') },
     urlOpener: { openUrl: missing('UrlOpener', 'openUrl') },

@@ -11,11 +11,19 @@ const focusTarget = 'data-focus-target';
 export class FocusFollower {
   #target: Element | null = null;
   #screens = 0;
+  /**
+   * Whether the last input came from keys. Browsers carry a keyboard focus's ring on to a focus
+   * that a script moves, even after a tap since; a ring is for the keyboard's user only.
+   */
+  #keyboard = false;
 
   constructor(
     private readonly host: Element,
     private readonly document: Document,
-  ) {}
+  ) {
+    document.addEventListener('keydown', () => (this.#keyboard = true), true);
+    document.addEventListener('pointerdown', () => (this.#keyboard = false), true);
+  }
 
   /** Runs `render`, then moves the focus if the screen it drew is a new one. */
   commit(render: () => void): void {
@@ -29,7 +37,7 @@ export class FocusFollower {
     if (!target || !this.#nowhere() || !(lost || this.#screens > 2)) return;
     // A component draws its focusable insides a moment after it is put on the page.
     void Promise.resolve((target as { updateComplete?: Promise<unknown> }).updateComplete).then(() => {
-      if (target === this.#target && target.isConnected && this.#nowhere()) target.focus();
+      if (target === this.#target && target.isConnected && this.#nowhere()) target.focus({ focusVisible: this.#keyboard } as FocusOptions);
     });
   }
 

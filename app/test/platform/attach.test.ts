@@ -6,9 +6,11 @@ import { CacheDirectory } from '../../src/platform/capacitor/cache-directory.ts'
 import { CapacitorFileSystem } from '../../src/platform/capacitor/capacitor-file-system.ts';
 import { CapacitorShareService } from '../../src/platform/capacitor/capacitor-share-service.ts';
 import { GalleryImagePicker } from '../../src/platform/capacitor/gallery-image-picker.ts';
+import { SendIntentReceiver } from '../../src/platform/capacitor/send-intent-receiver.ts';
 import { defaultServices, services } from '../../src/platform/services.ts';
 import { InputImagePicker } from '../../src/platform/web/input-image-picker.ts';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system.ts';
+import { ShareTargetReceiver } from '../../src/platform/web/share-target-receiver.ts';
 import { WebShareService } from '../../src/platform/web/web-share-service.ts';
 
 const mayNotWork = /may not work as expected/;
@@ -48,6 +50,7 @@ describe('attachPlatformServices', () => {
   test.each(['android', 'ios'])('%s gets the Capacitor plugins', async (platform) => {
     await attachPlatformServices(platform);
     expect(services.imagePicker).toBeInstanceOf(GalleryImagePicker);
+    expect(services.shareReceiver).toBeInstanceOf(SendIntentReceiver);
     expect(services.directoryService).toBeInstanceOf(CacheDirectory);
     expect(services.fileSystem).toBeInstanceOf(CapacitorFileSystem);
     expect(services.shareService).toBeInstanceOf(CapacitorShareService);
@@ -59,6 +62,7 @@ describe('attachPlatformServices', () => {
     expect(typeof navigator.storage?.getDirectory).not.toBe('function');
     await attachPlatformServices('web');
     expect(services.imagePicker).toBeInstanceOf(InputImagePicker);
+    expect(services.shareReceiver).toBeInstanceOf(ShareTargetReceiver);
     expect(services.fileSystem).toBeInstanceOf(OpfsFileSystem);
     expect(services.shareService).toBeInstanceOf(WebShareService);
     const messages = consoleError.mock.calls.map(([message]) => String(message));

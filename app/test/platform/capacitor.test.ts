@@ -1,9 +1,11 @@
 import type {
   AppendFileOptions,
   CallbackID,
+  DeleteFileOptions,
   GetUriOptions,
   ReadFileInChunksCallback,
   ReadFileInChunksOptions,
+  FilesystemPlugin,
   ReadFileOptions,
   StatOptions,
   StatResult,
@@ -21,11 +23,12 @@ import {
 } from '../../src/platform/capacitor/capacitor-file-system.ts';
 import { CapacitorShareService } from '../../src/platform/capacitor/capacitor-share-service.ts';
 import { GalleryImagePicker } from '../../src/platform/capacitor/gallery-image-picker.ts';
+import { SendIntentReceiver, sendIntentEvent } from '../../src/platform/capacitor/send-intent-receiver.ts';
 import type { LocalDateTime } from '../../src/platform/local-time.ts';
 import { defaultServices, pickerRequest, services } from '../../src/platform/services.ts';
 import { writeWholeFile } from '../../src/platform/write-file.ts';
 import { downloadImage, pickImage } from '../../src/utils.ts';
-import { FakeFilePicker, pickedFile } from './fakes.ts';
+import { FakeFilePicker, FakeSendIntent, pickedFile } from './fakes.ts';
 
 /** How the plugins reject: an error with a message and, sometimes, a code. */
 const pluginError = (message: string, code?: string) => Object.assign(new Error(message), { code });
@@ -44,7 +47,7 @@ const cache = 'file:///data/user/0/dev.cutout.app/cache';
  * in chunks hands each chunk over as base64 of its own, of at least 8 KiB and rounded up to the
  * next multiple of 3, and then one empty chunk for the end.
  */
-class FakeFilesystem implements FilesystemCalls {
+class FakeFilesystem implements FilesystemCalls, Pick<FilesystemPlugin, 'deleteFile'> {
   readonly calls: [string, unknown][] = [];
   readonly disk = new Map<string, Uint8Array>();
   readonly directories = new Set([cache, 'file:///var/mobile/Library/Caches/AB12']);
@@ -85,6 +88,12 @@ class FakeFilesystem implements FilesystemCalls {
     this.calls.push(['writeFile', options]);
     this.store(options.path, options.data as string, false);
     return { uri: options.path };
+  }
+
+  async deleteFile(options: DeleteFileOptions) {
+    this.calls.push(['deleteFile', options]);
+    this.existing(options.path);
+    this.disk.delete(options.path);
   }
 
   async appendFile(options: AppendFileOptions) {
@@ -408,5 +417,85 @@ describe('pickImage and downloadImage on the Capacitor services', () => {
     shareFailure = pluginError('Share canceled');
     await expect(downloadImage(allBytes)).rejects.toThrow('Share canceled');
     expect(filesystem.bytesOf(`${cache}/2024-05-17T14-03-09.048531.png`)).toEqual(allBytes);
+  });
+});
+
+describe('send-intent plugin as the share receiver', () => {
+  // Where the plugin copies a shared file: the app's own files, under the name it was shared with.
+  const files = 'file:///data/user/0/dev.cutout.app/files';
+  let filesystem: FakeFilesystem;
+  let webView: FakeWebView;
+  let plugin: FakeSendIntent;
+  let activity: EventTarget;
+  let taken: Uint8Array[];
+  let receiver: SendIntentReceiver;
+  /** What the app does with a shared picture: reads it as it reads a picked one. */
+  const take = async (path: string) => void taken.push(await services.fileSystem.readFile(path));
+
+  beforeEach(() => {
+    Object.assign(services, defaultServices());
+    filesystem = new FakeFilesystem();
+    webView = new FakeWebView(filesystem);
+    services.fileSystem = new CapacitorFileSystem(filesystem, webView);
+    plugin = new FakeSendIntent();
+    activity = new EventTarget();
+    taken = [];
+    receiver = new SendIntentReceiver(plugin, filesystem, activity);
+  });
+
+  const photo = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 31) & 0xff);
+
+  test('the photo that opened the app is read through the WebView, with no base64, and its copy removed', async () => {
+    const copy = `${files}/PXL_20240517_140309.jpg`;
+    filesystem.disk.set(copy, photo);
+    plugin.answers = [{ title: 'PXL_20240517_140309.jpg', type: 'image/jpeg', url: copy }];
+    await receiver.receive(take);
+    expect(taken).toHaveLength(1);
+    expect(sameBytes(taken[0], photo)).toBe(true);
+    expect(webView.fetched).toEqual([webView.convertFileSrc(copy)]);
+    expect(filesystem.calls.filter(([name]) => name === 'readFile' || name === 'readFileInChunks')).toEqual([]);
+    expect(filesystem.calls.at(-1)).toEqual(['deleteFile', { path: copy }]);
+    expect(filesystem.disk.has(copy)).toBe(false);
+  });
+
+  test('each photo shared while the app runs is taken when the activity says one came', async () => {
+    plugin.answers = [pluginError('No processing needed')];
+    await receiver.receive(take);
+    expect(taken).toEqual([]);
+    for (const [name, length] of [['a.png', 10], ['b.heic', 20]] as const) {
+      filesystem.disk.set(`${files}/${name}`, allBytes.subarray(0, length));
+      plugin.answers = [{ type: name.endsWith('.png') ? 'image/png' : 'image/heic', url: `${files}/${name}` }];
+      activity.dispatchEvent(new Event(sendIntentEvent));
+      await expect.poll(() => taken.length).toBe(name === 'a.png' ? 1 : 2);
+    }
+    expect(taken.map((bytes) => bytes.length)).toEqual([10, 20]);
+    expect(plugin.calls).toBe(3);
+  });
+
+  test.each([
+    ['the app was opened from the launcher', pluginError('No processing needed')],
+    ['the iOS app was opened again with its last share taken', pluginError('No processing needed.')],
+    ['the iOS app was opened with nothing shared', { title: '', description: '', type: '', url: '', additionalItems: [] }],
+    ['a link was shared', { title: 'A page', type: 'text/plain', url: 'https://example.org/photo.jpg' }],
+    ['the plugin could not copy the file', { title: 'IMG_1.jpg', type: 'image/jpeg', url: undefined }],
+    ['a video was shared', { type: 'video/mp4', url: `${files}/clip.mp4` }],
+  ])('nothing is taken when %s', async (_, answer) => {
+    plugin.answers = [answer];
+    await receiver.receive(take);
+    expect(taken).toEqual([]);
+    expect(filesystem.calls).toEqual([]);
+  });
+
+  test('a read that fails reaches the caller, and the copy is removed all the same', async () => {
+    webView.failure = 'not found';
+    plugin.answers = [{ type: 'image/jpeg', url: `${files}/gone.jpg` }];
+    await expect(receiver.receive(take)).rejects.toThrow('File does not exist');
+    expect(filesystem.calls.at(-1)).toEqual(['deleteFile', { path: `${files}/gone.jpg` }]);
+  });
+
+  test('any other failure of the plugin reaches the caller', async () => {
+    const error = pluginError('"SendIntent" plugin is not implemented on android', 'UNIMPLEMENTED');
+    plugin.answers = [error];
+    await expect(receiver.receive(take)).rejects.toBe(error);
   });
 });

@@ -1,4 +1,5 @@
 import type { FilePickerPlugin, PickedFile, PickImagesOptions, PickImagesResult } from '@capawesome/capacitor-file-picker';
+import type { Intent, SendIntentPlugin } from 'send-intent';
 import type { Clock } from '../../src/platform/clock.ts';
 import type {
   DirectoryService,
@@ -135,5 +136,17 @@ export class FakeFilePicker implements Pick<FilePickerPlugin, 'pickImages'> {
     const answer = this.answers.shift() ?? [];
     if (answer instanceof Error) throw answer;
     return { files: answer };
+  }
+}
+
+/** The send-intent plugin's check: answers the next scripted intent or rejection, and counts the calls. */
+export class FakeSendIntent implements Pick<SendIntentPlugin, 'checkSendIntentReceived'> {
+  calls = 0;
+  answers: (Intent | Error)[] = [];
+  async checkSendIntentReceived(): Promise<Intent> {
+    this.calls++;
+    const answer = this.answers.shift() ?? new Error('No processing needed');
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }

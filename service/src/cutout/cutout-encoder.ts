@@ -4,6 +4,7 @@ import type { StripDone, StripJob, WorkerReply, WorkerRequest } from './cutout-m
 import { marginRows } from './colours/edge-colours-plan.ts';
 import { stripCuts } from './cutout-strip-rows.ts';
 import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing.ts';
+import { joinEdges, type SubjectBox } from './subject-box.ts';
 import { startThread } from '../threads/thread-script.ts';
 import { WorkerPool } from '../threads/worker-pool.ts';
 
@@ -11,6 +12,15 @@ import { WorkerPool } from '../threads/worker-pool.ts';
 export const CUTOUT_THREAD = new URL('./cutout-thread.ts', import.meta.url);
 
 type Job = Omit<StripJob, 'kind' | 'id'>;
+
+/** A cut-out as the encoder makes it: the PNG, its size, the ICC profile it carries and where its subject is. */
+export interface Cutout {
+  png: Buffer;
+  width: number;
+  height: number;
+  profile?: Uint8Array;
+  subject: SubjectBox;
+}
 
 /**
  * The cut-out as a PNG: RGB plus the model's mask, scaled up, as alpha; the soft edge
@@ -50,6 +60,11 @@ export class CutoutEncoder {
    * the ICC profile the RGB is in, written as an iCCP chunk (absent: sRGB, no chunk).
    */
   async encode(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number, profile?: Uint8Array): Promise<Buffer> {
+    return (await this.cutout(rgb, width, height, mask, maskSize, profile)).png;
+  }
+
+  /** As `encode`, with the subject's box found on the way, in the threads. */
+  async cutout(rgb: Uint8Array, width: number, height: number, mask: Uint8Array, maskSize: number, profile?: Uint8Array): Promise<Cutout> {
     if (rgb.length !== width * height * 3) throw new Error('RGB size does not match the picture');
     if (mask.length !== maskSize * maskSize) throw new Error('mask size does not match');
     const shared = new Uint8Array(new SharedArrayBuffer(mask.length));
@@ -83,7 +98,7 @@ export class CutoutEncoder {
     for (const r of results) adler = adler32Combine(adler, r.adler, r.length);
     const tail = Buffer.alloc(4);
     tail.writeUInt32BE(adler >>> 0);
-    return Buffer.concat([
+    const png = Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
       ...(profileChunk ? [chunk('iCCP', profileChunk)] : []),
@@ -91,6 +106,7 @@ export class CutoutEncoder {
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),
     ]);
+    return { png, width, height, profile, subject: joinEdges(results.map((r) => r.subject)) };
   }
 
   close(): Promise<void> {

@@ -1,4 +1,5 @@
 // Messages between the cut-out encoder and its worker threads.
+import type { BoxEdges } from './subject-box.ts';
 
 /** One strip of rows to cut out and deflate. */
 export interface StripJob {
@@ -33,6 +34,8 @@ export interface StripDone {
   chunk: Uint8Array;
   adler: number;
   length: number;
+  /** The subject's edges in the strip's own rows. */
+  subject: BoxEdges;
 }
 
 export interface StripFailed {

@@ -9,6 +9,7 @@ import type { Strip } from './colours/edge-colours-plan.ts';
 import type { StripJob, WorkerReply } from './cutout-messages.ts';
 import { scaleMaskRows } from './mask-scale.ts';
 import { filterRows } from './png-rows.ts';
+import { subjectEdges, type BoxEdges } from './subject-box.ts';
 import { yieldToRequests } from '../threads/work-priority.ts';
 
 // Scratch kept between strips: buffers made anew per strip would wait for this small
@@ -24,6 +25,8 @@ export interface StripChunk {
   chunk: Uint8Array;
   adler: number;
   length: number;
+  /** Where the subject is in the strip's own rows. */
+  subject: BoxEdges;
 }
 
 /** Scales the mask to the strip's rows, makes their RGBA with `rowsOf`, filters and deflates them. */
@@ -44,6 +47,7 @@ export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
   if (filteredScratch.length < size) filteredScratch = new Uint8Array(size);
   const out = filteredScratch.subarray(0, size);
   const adler = filterRows(rows, clear, width, count, out);
+  const subject = subjectEdges(rows, width, count, y0);
 
   const deflated = deflateRawSync(out, {
     level,
@@ -59,7 +63,7 @@ export function encodeStrip(job: StripJob, rowsOf: RowsStep): StripChunk {
   if (first) chunk.set([0x78, 0x01], 8);
   chunk.set(deflated, 8 + header);
   view.setUint32(8 + header + deflated.length, crc32(chunk.subarray(4, 8 + header + deflated.length)));
-  return { chunk, adler, length: size };
+  return { chunk, adler, length: size, subject };
 }
 
 /**

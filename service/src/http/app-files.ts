@@ -4,7 +4,7 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { missingAppAnswers } from './response-schemas.ts';
+import { missingAppAnswers, authorityAnswers } from './response-schemas.ts';
 
 /** Where the service offers its local authority's certificate, for a phone to download and trust. */
 export const AUTHORITY_PATH = '/cutout-ca.crt';
@@ -24,7 +24,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, author
     // code; 6 is smaller than gzip and still about 10 ms for the largest file.
     await scope.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } } });
     if (authority) {
-      scope.get(AUTHORITY_PATH, async (_request, reply) =>
+      scope.get(AUTHORITY_PATH, { schema: { response: authorityAnswers } }, async (_request, reply) =>
         reply
           .type('application/x-x509-ca-cert')
           .header('content-disposition', 'attachment; filename="cutout-ca.crt"')
@@ -33,7 +33,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, author
       );
     }
     if (!existsSync(appDir)) {
-      scope.get('/', { schema: { response: missingAppAnswers } }, async (_request, reply) =>
+      scope.get('/', { schema: { response: missingAppAnswers, authorityAnswers } }, async (_request, reply) =>
         reply.code(404).send({ error: `the app is not built (no ${appDir}); run npm start` }),
       );
       return;

@@ -12,7 +12,7 @@ export function answerErrors(app: FastifyInstance): void {
       return reply.code(503).header('retry-after', retryAfter(error.retryAfterMs)).type('application/json').send({ error: error.message });
     }
     if (error instanceof HttpError) {
-      return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message });
+      return reply.code(error.status).headers(error.headers).type('application/json').send({ error: error.message, ...error.fields });
     }
     // Nobody is left to read an answer; 499 marks it in the log.
     if (error instanceof ClientGone) return reply.code(499).send();

@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More of the answer's JSON beside `error`: for a bad query, the parameter and what it accepts. */
+    readonly fields: { parameter?: string; accepts?: string } = {},
   ) {
     super(message);
     this.name = 'HttpError';

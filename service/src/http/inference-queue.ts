@@ -10,6 +10,9 @@ export class InferenceQueue {
   private admitted = 0;
   private readonly waiting: Array<() => void> = [];
   private averageMs = 1000;
+  /** Slot time in use up to `countedAt`, summed over the slots, in ms. */
+  private busyMs = 0;
+  private countedAt = performance.now();
 
   constructor(
     readonly concurrency: number,
@@ -38,7 +41,7 @@ export class InferenceQueue {
     signal?.throwIfAborted();
     const queued = performance.now();
     if (this.running >= this.concurrency) await this.wait(signal);
-    else this.running++;
+    else this.changeRunning(1);
     const started = performance.now();
     try {
       signal?.throwIfAborted();
@@ -52,8 +55,20 @@ export class InferenceQueue {
       const next = this.waiting.shift();
       // The slot passes straight to the next in line, so `running` stays the same.
       if (next) next();
-      else this.running--;
+      else this.changeRunning(-1);
     }
+  }
+
+  private changeRunning(by: number): void {
+    const now = performance.now();
+    this.busyMs += this.running * (now - this.countedAt);
+    this.countedAt = now;
+    this.running += by;
+  }
+
+  /** Seconds of slot time in use since the queue was made, summed over its slots. */
+  get busySeconds(): number {
+    return (this.busyMs + this.running * (performance.now() - this.countedAt)) / 1000;
   }
 
   private wait(signal?: AbortSignal): Promise<void> {

@@ -2,13 +2,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MaskModel } from '../model/model.ts';
 import { inNetworks } from '../networks.ts';
+import type { Stage } from '../pipeline.ts';
 import { onRequestEnd } from './request-end.ts';
+import { metricsAnswers } from './response-schemas.ts';
 
 /** What the queue gauges read at each scrape. */
 export interface QueueStats {
   running: number;
   waiting: number;
+  /** Inference slots, one session each. */
+  sessions: number;
+  /** Slot time in use so far, summed over the slots. */
+  busySeconds: number;
 }
+
+/** Every stage, so that each has its series from the first scrape on. */
+export const STAGES: readonly Stage[] = ['upload', 'decode', 'wait', 'inference', 'cut-out', 'send'];
 
 export const METRICS_PATH = '/metrics';
 
@@ -24,6 +33,7 @@ export class ServiceMetrics {
   private readonly requestSeconds: Histogram<'method' | 'route'>;
   private readonly inferenceSeconds: Histogram;
   private readonly queueWaitSeconds: Histogram;
+  private readonly stageSeconds: Histogram<'stage'>;
 
   constructor(queue: () => QueueStats) {
     const registers = [this.registry];
@@ -44,6 +54,42 @@ export class ServiceMetrics {
         this.set(queue().running);
       },
     });
+    new Gauge({
+      name: 'cutout_inference_sessions',
+      help: 'Inference sessions that requests share (SERVICE_CONCURRENCY)',
+      registers,
+      collect() {
+        this.set(queue().sessions);
+      },
+    });
+    new Gauge({
+      name: 'cutout_inference_utilisation',
+      help: 'Inference sessions busy now, divided by the sessions (SERVICE_CONCURRENCY)',
+      registers,
+      collect() {
+        const { running, sessions } = queue();
+        this.set(running / sessions);
+      },
+    });
+    let counted = 0;
+    new Counter({
+      name: 'cutout_inference_busy_seconds_total',
+      help: 'Inference slot time in use, summed over the sessions: its rate divided by the sessions is the utilisation over a window',
+      registers,
+      collect() {
+        const busy = queue().busySeconds;
+        this.inc(Math.max(0, busy - counted));
+        counted = Math.max(counted, busy);
+      },
+    });
+    this.stageSeconds = new Histogram({
+      name: 'cutout_stage_seconds',
+      help: 'Time of each stage of an image request: upload, decode, wait (for an inference slot), inference, cut-out, send',
+      labelNames: ['stage'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64],
+      registers,
+    });
+    for (const stage of STAGES) this.stageSeconds.zero({ stage });
     this.inFlight = new Gauge({
       name: 'cutout_http_requests_in_flight',
       help: 'HTTP requests received and not yet answered (scrapes not counted)',
@@ -79,6 +125,12 @@ export class ServiceMetrics {
   /** Records how long a request waited in the queue for its slot. */
   queueWaited(seconds: number): void {
     this.queueWaitSeconds.observe(seconds);
+    this.stageSeconds.observe({ stage: 'wait' }, seconds);
+  }
+
+  /** Records one stage of one image request. */
+  stage(stage: Stage, seconds: number): void {
+    this.stageSeconds.observe({ stage }, seconds);
   }
 
   /** Counts a request as in flight until its answer ends or its connection goes. */
@@ -103,11 +155,13 @@ export class ServiceMetrics {
 
   /** Times one inference. */
   async timeInference<T>(run: () => Promise<T>): Promise<T> {
-    const end = this.inferenceSeconds.startTimer();
+    const started = performance.now();
     try {
       return await run();
     } finally {
-      end();
+      const seconds = (performance.now() - started) / 1000;
+      this.inferenceSeconds.observe(seconds);
+      this.stageSeconds.observe({ stage: 'inference' }, seconds);
     }
   }
 
@@ -132,7 +186,7 @@ export function exposeMetrics(app: FastifyInstance, metrics: ServiceMetrics, net
   const mayScrape = scrapers(networks);
   app.addHook('onRequest', async (request, reply) => metrics.track(request, reply));
   // Scrapes come every few seconds: they stay out of the log.
-  app.get(METRICS_PATH, { logLevel: 'silent' }, async (request, reply) => {
+  app.get(METRICS_PATH, { logLevel: 'silent', schema: { response: metricsAnswers } }, async (request, reply) => {
     if (!mayScrape(request.socket.remoteAddress ?? request.ip)) {
       return reply.code(403).send({ error: 'the metrics are answered to loopback and SERVICE_METRICS_NETWORKS only' });
     }

@@ -8,9 +8,15 @@ const SLICE = 64 * 1024;
 /**
  * Sends `bytes` as the answer, a slice at a time as the client takes them. A client that
  * takes none for `stallMs`, or too few after the grace, is cut off, and the answer's memory
- * goes with it.
+ * goes with it. `ended` is told when the answer has ended, and whether it was sent whole.
  */
-export function sendPaced(request: FastifyRequest, reply: FastifyReply, bytes: Uint8Array, limits: PaceLimits): FastifyReply {
+export function sendPaced(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Uint8Array,
+  limits: PaceLimits,
+  ended: (whole: boolean) => void = () => {},
+): FastifyReply {
   let sent = 0;
   let source: Uint8Array | undefined = bytes;
   const stream = new Readable({
@@ -34,6 +40,7 @@ export function sendPaced(request: FastifyRequest, reply: FastifyReply, bytes: U
   onRequestEnd(request, reply, () => {
     stop();
     source = undefined;
+    ended(reply.raw.writableFinished);
   });
   return reply.header('content-length', bytes.length).send(stream);
 }

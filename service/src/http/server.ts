@@ -5,7 +5,7 @@ import { serveAppFiles } from './app-files.ts';
 import { ByteBudget, ClientUploads, type Admission } from './upload-admission.ts';
 import { answerErrors } from './error-answers.ts';
 import { healthRoute } from './health-route.ts';
-import { imageRoute } from './image-route.ts';
+import { ANSWER_HEADERS, imageRoute } from './image-route.ts';
 import { originCheck } from './allowed-origins.ts';
 import { ModelState } from './model-state.ts';
 import { parserErrorAnswers, refuseMalformed } from './request-checks.ts';
@@ -15,6 +15,7 @@ import { Drain, drainOnStop } from './drain.ts';
 import { lingerAfterAnswer } from './linger.ts';
 import { closeExtraListeners } from '../listen.ts';
 import { ServiceMetrics, exposeMetrics } from './metrics.ts';
+import { describeRoutes } from './openapi.ts';
 import { CutoutEncoder } from '../cutout/cutout-encoder.ts';
 import { InferenceQueue } from './inference-queue.ts';
 import { logRequests } from './request-log.ts';
@@ -58,7 +59,7 @@ function privateLogger(logger: FastifyServerOptions['logger']): FastifyServerOpt
 export async function buildServer(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings, tls } = options;
   const encoder = options.encoder ?? new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
-  const metrics: ServiceMetrics = new ServiceMetrics(() => queue.stats);
+  const metrics: ServiceMetrics = new ServiceMetrics(() => ({ ...queue.stats, sessions: queue.concurrency, busySeconds: queue.busySeconds }));
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength, (seconds) => metrics.queueWaited(seconds));
   const admission: Admission = {
     queue,
@@ -89,9 +90,9 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   if (!options.heic) app.addHook('onClose', async () => heic.close?.());
   app.addHook('preClose', async () => closeExtraListeners(app));
   logRequests(app);
-  // A refusal sent before its body has come whole: the client may still be sending it.
+  // A refusal sent before its body has come whole (a bad query too): the client may still be sending it.
   app.addHook('onSend', async (request, reply) => {
-    const refused = reply.statusCode === 413 || reply.statusCode === 503;
+    const refused = reply.statusCode === 400 || reply.statusCode === 413 || reply.statusCode === 503;
     if (refused && !request.raw.complete && reply.getHeader('connection') === 'close') {
       lingerAfterAnswer(request.raw.socket, settings);
     }
@@ -103,16 +104,17 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    exposedHeaders: ['Retry-After'],
+    exposedHeaders: ['Retry-After', ...ANSWER_HEADERS],
     maxAge: 600,
   });
+  await describeRoutes(app);
   // Before every route: each request is counted and follows the drain from its headers on.
   exposeMetrics(app, metrics, settings.metricsNetworks);
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
   answerErrors(app);
 
   healthRoute(app, model, queue);
-  await imageRoute(app, { settings, model, admission, queue, encoder, heic });
+  await imageRoute(app, { settings, model, admission, queue, encoder, heic, stages: (stage, seconds) => metrics.stage(stage, seconds) });
   await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }

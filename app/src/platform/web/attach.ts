@@ -3,6 +3,7 @@ import { services } from '../services.ts';
 import { InputImagePicker } from './input-image-picker.ts';
 import { navigatorOpfsRoot, OpfsFileSystem } from './opfs-file-system.ts';
 import { OpfsTemporaryDirectory } from './opfs-temporary-directory.ts';
+import { ShareTargetReceiver } from './share-target-receiver.ts';
 import { WebShareService } from './web-share-service.ts';
 import { WindowUrlOpener } from './window-url-opener.ts';
 
@@ -14,6 +15,12 @@ export function webAttachers(): Attacher[] {
       name: 'image picker',
       attach: () => {
         services.imagePicker = new InputImagePicker(document);
+      },
+    },
+    {
+      name: 'share receiver',
+      attach: () => {
+        services.shareReceiver = new ShareTargetReceiver(window);
       },
     },
     {
