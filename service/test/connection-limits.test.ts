@@ -108,7 +108,8 @@ describe('connection limits', () => {
     // An answer made before the measure, so that what is held beside it is the request's own; and
     // far more than the socket buffers take, so that it stays under way while the client waits.
     const answer = Buffer.alloc(24 * 1024 * 1024, 5);
-    const encoder = { encode: () => Promise.resolve(answer), close: () => Promise.resolve() } as unknown as CutoutEncoder;
+    const cutout = { png: answer, width: 320, height: 240, subject: { left: 0, top: 0, width: 320, height: 240 } };
+    const encoder = { cutout: () => Promise.resolve(cutout), encode: () => Promise.resolve(answer), close: () => Promise.resolve() } as unknown as CutoutEncoder;
     const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'no-app-here'), maxUploadBytes: 64 * 1024 * 1024 };
     const app = await buildServer({ settings, tls, model, encoder });
     servers.push(app);

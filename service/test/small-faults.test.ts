@@ -51,10 +51,11 @@ describe('small faults', () => {
     log = log.split('\n').filter((line) => !line.includes('Server listening at')).join('\n');
     const lines = log.trim().split('\n').map((line) => JSON.parse(line) as { msg?: string; method?: string; path?: string; status?: number; ms?: unknown });
     const requests = lines.filter((l) => l.msg === 'request');
-    // Health checks are not logged: a load balancer's polls would drown the rest.
+    // Health checks are not logged: a load balancer's polls would drown the rest. A query
+    // parameter /image does not know is refused with 400, and its text stays out of the log.
     expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
       ['POST', '/image', 200],
-      ['POST', '/image', 200],
+      ['POST', '/image', 400],
     ]);
     for (const l of requests) expect(typeof l.ms).toBe('number');
     for (const leak of ['s3cret-token', '127.0.0.1', 'remotePort', 'remoteAddress', '"host"', 'localhost', '203.0.113.9']) {
