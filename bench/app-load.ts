@@ -11,6 +11,10 @@ import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
 import { serveFolder } from '../test-support/static-server.ts';
 import { median } from '../test-support/stats.ts';
 import { makeTestCert } from '../test-support/tls.ts';
+import { readKnobs } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
+
+readKnobs('the built app\'s load time and first-load size in headless Chromium over loopback HTTPS, against an empty page from the same server', {});
 
 const loads = 10;
 
@@ -110,6 +114,13 @@ try {
   console.log(`app-load: first load fetches ${firstLoadBytes.files.length} JS/CSS files, ${(firstLoadBytes.raw / 1024).toFixed(1)} KB raw, ${(firstLoadBytes.gzip / 1024).toFixed(1)} KB gzip (target < 60 KB)`);
   console.log(`app-load: files ${firstLoadBytes.files.join(', ')}`);
   console.log(`app-load: the picture was in the page ${frames} frame(s) after the answer arrived (target: 1)`);
+  printSummary({
+    bench: 'app-load',
+    runs: loads,
+    figures: { 'app painted ms': app, 'blank page ms': base, 'first load JS/CSS gzip KB': firstLoadBytes.gzip / 1024, 'frames to the picture': frames },
+    baseline: 'an empty HTML page from the same server',
+    ratio: app / base,
+  });
 } finally {
   await browser.close();
   await site.close();

@@ -4,28 +4,29 @@
 // service reads at the encoders' lowest qualities. Prints, for each format, the fewest bytes
 // per pixel seen and the least margin: a file's bytes ÷ the bytes its floor takes for it (the
 // first 4 MP are free, so only pictures larger than that have a margin).
-// Run: npx tsx bench/byte-floors.ts   (BENCH_PHOTOS, how many of the shared photos, 14;
-// HEIC only where heif-enc is installed: Debian's libheif-examples)
+// Run: npm run bench byte-floors (knobs: -- --help). HEIC only where heif-enc is installed:
+// Debian's libheif-examples.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { launchBrowser } from '../test-support/browser.ts';
 import { FREE_PIXELS, leastMeasuredBytes, type MeasuredFormat } from '../service/src/decode/least-bytes.ts';
-import { existsSync, readFileSync } from 'node:fs';
-import { positiveIntegerKnob } from './lib/knobs.ts';
+import { readFileSync } from 'node:fs';
+import { knob, readKnobs, text, whole } from './lib/knobs.ts';
+import { mattingDir } from './lib/matting-photos.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const MATTING = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
-  (d): d is string => d !== undefined && existsSync(d),
-);
+const knobs = readKnobs("the floors of bytes per declared pixel against real photos and screenshots in every format the service reads, at the encoders' lowest qualities", {
+  BENCH_PHOTOS: knob(whole(1, 1000), 14, 'how many of the shared matting photos'),
+  BENCH_MATTING_DIR: knob(text, undefined, 'the folder of matting photos (unset: ../shared/matting beside the repository or its worktree folder)'),
+});
+const MATTING = mattingDir(knobs.BENCH_MATTING_DIR);
 if (!MATTING) {
   console.log('bench/byte-floors: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png)');
   process.exit(0);
 }
-const photoCount = positiveIntegerKnob('BENCH_PHOTOS', 14);
+const photoCount = knobs.BENCH_PHOTOS;
 
 type Encoding = { format: MeasuredFormat; name: string; bits?: number; encode(picture: Sharp): Promise<Buffer> };
 

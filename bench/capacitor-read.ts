@@ -5,10 +5,16 @@
 import { spawnSync } from 'node:child_process';
 import type { ReadFileInChunksCallback } from '@capacitor/filesystem';
 import { CapacitorFileSystem, type FilesystemCalls, type WebViewFiles } from '../app/src/platform/capacitor/capacitor-file-system.ts';
+import { knob, oneOf, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
-const fileBytes = Number(process.env.BENCH_FILE_MB ?? 48) * 1024 * 1024;
 const variants = ['former base64', 'WebView fetch', 'chunks'] as const;
 type Variant = (typeof variants)[number];
+const knobs = readKnobs('the memory a picked photo\'s read takes beyond the photo: the WebView fetch and the chunks against the former base64 read', {
+  BENCH_FILE_MB: knob(whole(1, 1024), 48, "the photo's size in MB"),
+  BENCH_CAPACITOR_READ: knob(oneOf(...variants), undefined, 'the one read a child process measures (set by the benchmark for its children)'),
+});
+const fileBytes = knobs.BENCH_FILE_MB * 1024 * 1024;
 
 /** The former read's decoding, kept here as the baseline. */
 function formerBase64ToBytes(base64: string): Uint8Array {
@@ -66,7 +72,7 @@ async function measure(variant: Variant): Promise<void> {
   console.log(JSON.stringify({ extra: peak - Math.max(before, maxBefore) }));
 }
 
-const child = process.env.BENCH_CAPACITOR_READ as Variant | undefined;
+const child = knobs.BENCH_CAPACITOR_READ;
 if (child) {
   await measure(child);
 } else {
@@ -86,4 +92,11 @@ if (child) {
   for (const [variant, extra] of figures) {
     console.log(`${variant.padEnd(14)} ${mb(extra).padStart(7)} MB extra = ${(extra / fileBytes).toFixed(2)}× the file, ${(extra / baseline).toFixed(2)}× the former read`);
   }
+  printSummary({
+    bench: 'capacitor-read',
+    runs: 1,
+    figures: Object.fromEntries([...figures].map(([variant, extra]) => [`${variant} extra MB`, extra / 1024 / 1024])),
+    baseline: 'former base64 read',
+    ratio: figures.get('WebView fetch')! / baseline,
+  });
 }

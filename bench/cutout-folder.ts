@@ -21,7 +21,7 @@ import type { Cutter } from '../cli/cutter.ts';
 import { planPictures, type Job } from '../cli/picture-plan.ts';
 import { runBatch } from '../cli/run-batch.ts';
 import { connectService } from '../cli/service-cutter.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { freePort } from '../test-support/ports.ts';
 import { postPicture, type Target } from '../test-support/service-client.ts';

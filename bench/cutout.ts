@@ -5,8 +5,8 @@
 // against the colour steps of two pinned revisions; the edge-colour figure; the whole request at 12 MP through a service
 // with today's encoder and one with the new, side by side; and a 1 × 1,000,000 picture,
 // whose mask scaling once cost rows × mask width.
-// Run: npx tsx bench/cutout.ts   (npm run bench cutout). Prints figures; asserts nothing.
-// BENCH_RUNS (repetitions, 5); service settings from the same SERVICE_* variables.
+// Run: npm run bench cutout (knobs: -- --help). Prints figures; asserts nothing. Service
+// settings from the same SERVICE_* variables.
 //
 // The photo-like pictures: the astronaut of service/test/fixtures, cut out with the model's
 // own mask, over the café photo scaled up and out of focus, with sensor-like grain, JPEG
@@ -24,10 +24,10 @@ import { scaleMaskRows } from '../service/src/cutout/mask-scale.ts';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { greenExcess } from '../test-support/green-screen.ts';
 import { latticeJpeg, latticeMask } from '../test-support/lattice-scene.ts';
@@ -36,6 +36,9 @@ import { bundledModule } from '../service/src/threads/thread-script.ts';
 import { guidedAlpha } from './lib/guided-filter.ts';
 import { legacyEncoder, type LegacyEncoder } from './lib/legacy-encoder.ts';
 import { pinnedColours } from './lib/pinned-colours.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
+import { knob, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
 const SIZES = [
   { name: '12 MP', width: 4032, height: 3024 },
@@ -48,7 +51,12 @@ const SIZES = [
 const COLOUR_BASELINES = ['11ced0e1a1c2b83c84eb298da5379c58e381d7c7', '77c160c88a547b385775e2163b86696915648f1d'];
 /** Strips without the colour step: what the colour step costs is what they save. */
 const PLAIN_WORKER = bundledModule(fileURLToPath(new URL('./lib/plain-thread.ts', import.meta.url)));
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const knobs = readKnobs("the cut-out's pixels: the colour step, the PNG encode and the answer's bytes against the encoder before the colour step, at 12 MP and 1 MP, and the whole request", {
+  BENCH_RUNS: knob(whole(1, 1000), 5, 'repetitions of each timing'),
+});
+const runs = knobs.BENCH_RUNS;
+/** The figures for the summary line. */
+const figures: Record<string, number> = {};
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(tmpdir(), 'cutout-no-app') };
 sharp.cache(false);
 
@@ -187,7 +195,7 @@ const scenes = [
   { ...SIZES[0], name: '12 MP lattice', jpeg: () => latticeJpeg(SIZES[0].width, SIZES[0].height), mask: latticeMask(MODEL_SIZE) },
 ];
 for (const size of scenes) {
-  const picture = await openPicture(await size.jpeg(), settings);
+  const picture = await openPicture(await size.jpeg(), settings, heicThreads());
   const mask = size.mask ?? (await model.mask(await picture.modelInput()));
   const rgb = await picture.pixels();
   const { width, height } = picture;
@@ -336,6 +344,7 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
     `\nwhole request, 12 MP JPEG through the service (upload, decode, inference, cut-out, download):\n` +
       `  today's pipeline ${ms(t0)} (${mb(answerBytes[0])} answer)   with the colour step ${ms(t1)} (${mb(answerBytes[1])})   ratio ${(t1 / t0).toFixed(2)}`,
   );
+  Object.assign(figures, { 'whole request 12 MP, encoder before the colour step ms': t0, 'whole request 12 MP ms': t1, 'answer 12 MP MB': answerBytes[1] / 1e6 });
   for (const { app } of servers) await app.close();
 }
 
@@ -352,8 +361,16 @@ edge-aware upscale at 12 MP (one thread; the workers would share it by 8):`);
   console.log(
     `\n1×1,000,000 picture: today's encoder ${ms(median(t.today))}, new ${ms(median(t.now))}, ratio ${(median(t.now) / median(t.today)).toFixed(3)}`,
   );
+  Object.assign(figures, { '1×1,000,000 encode ms': median(t.now), '1×1,000,000 encode before the colour step ms': median(t.today) });
 }
 
 await Promise.all([encoder, plainEncoder, alone, plainAlone, today, ...baselines.flatMap((b) => [b.encoder, b.alone])].map((e) => e.close()));
 for (const b of baselines) await b.colours.remove();
 await model.release();
+printSummary({
+  bench: 'cutout',
+  runs,
+  figures,
+  baseline: 'the encoder before the colour step (whole 12 MP request)',
+  ratio: figures['whole request 12 MP ms'] / figures['whole request 12 MP, encoder before the colour step ms'],
+});

@@ -2,7 +2,7 @@
 // on the main thread (as it was: the baseline) and in the decoder's worker threads, side by
 // side in one run. The model is a stand-in that answers a full mask after BENCH_MODEL_MS
 // (300) without using a core, so that the figures are the decode's and the encode's.
-// Run: npx tsx bench/heic.ts   (BENCH_REQUESTS per client, 3). Needs heif-enc (Debian
+// Run: npm run bench heic (knobs: -- --help). Needs heif-enc (Debian
 // package libheif-examples) to make the photo; the service never uses it.
 import { execFileSync, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,14 +12,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { heicOnThisThread } from '../service/src/decode/heic-decoder.ts';
+import { heicOnThisThread } from './lib/heic-on-this-thread.ts';
 import type { MaskModel } from '../service/src/model/model.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf, type Target } from '../test-support/service-client.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
+import { knob, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
+
+const knobs = readKnobs('how long /healthz waits while 3 clients post 12 MP HEIC photos, decoded in worker threads against on the main thread', {
+  BENCH_REQUESTS: knob(whole(1, 1000), 3, 'uploads per client'),
+  BENCH_MODEL_MS: knob(whole(0, 60_000), 300, "how long the stand-in model takes for a mask, in ms"),
+});
 
 const BIG = { width: 4032, height: 3024 };
 const CLIENTS = 3;
@@ -47,7 +54,7 @@ if (serveMode) {
   const app = await buildServer({
     settings,
     tls,
-    model: new WaitingModel(Number(process.env.BENCH_MODEL_MS ?? 300)),
+    model: new WaitingModel(knobs.BENCH_MODEL_MS),
     heic: serveMode === 'main-thread' ? heicOnThisThread : undefined,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -85,6 +92,13 @@ if (serveMode) {
     ],
   );
   console.log(`target: healthz max ≤ 100 ms with workers: ${b.healthMax <= 100 ? 'met' : 'not met'}`);
+  printSummary({
+    bench: 'heic',
+    runs: CLIENTS * knobs.BENCH_REQUESTS,
+    figures: { 'workers healthz p99 ms': b.healthP99, 'workers healthz max ms': b.healthMax, 'main thread healthz p99 ms': a.healthP99, 'main thread healthz max ms': a.healthMax, 'workers uploads/s': b.rps, 'main thread uploads/s': a.rps },
+    baseline: 'HEIC decoded on the main thread',
+    ratio: b.healthP99 / a.healthP99,
+  });
   process.exit(0);
 }
 
@@ -131,5 +145,5 @@ async function startService(mode: Mode): Promise<Service> {
 }
 
 function responsiveness(target: Target, heic: Buffer) {
-  return healthUnderUploads(target, heic, CLIENTS, Number(process.env.BENCH_REQUESTS ?? 3));
+  return healthUnderUploads(target, heic, CLIENTS, knobs.BENCH_REQUESTS);
 }

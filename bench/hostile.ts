@@ -3,11 +3,7 @@
 // side by side; then a soak of mixed good and bad requests with the resident memory sampled;
 // then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
-// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 300;
-// BENCH_SOAK_REST_S, seconds the service is watched idle after the soak, 120;
-// BENCH_PARTS, a comma list of responsiveness, bombs, soak, clients: all four by default;
-// BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers; BENCH_BESIDE_MS,
-// how long the normal upload runs alone and beside each, 30000; BENCH_VERBOSE, each normal upload's time)
+// Run: npm run bench hostile (knobs: -- --help).
 // The service runs in a child process of its own for each measurement, so that the clients
 // share neither its event loop nor its memory, and each peak RSS is its own.
 import { fork } from 'node:child_process';
@@ -25,13 +21,32 @@ import { Segmenter, type MaskModel } from '../service/src/model/model.ts';
 import { LookingModel } from '../service/src/model/looks.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client.ts';
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
 import { bombs, flatHeic12mp } from './lib/bombs.ts';
-import { positiveIntegerKnob } from './lib/knobs.ts';
+import { flag, knob, list, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
+
+const PARTS = ['responsiveness', 'bombs', 'soak', 'clients'];
+const knobs = readKnobs(
+  "the service under load: /healthz's waits with the model in worker threads against on the main thread, the bombs beside a small photo, a soak of mixed requests and its memory after, hostile clients beside a normal upload alone",
+  {
+    BENCH_PARTS: knob(list(PARTS), PARTS, 'the parts that run'),
+    BENCH_REQUESTS: knob(whole(1, 1000), 4, 'uploads per client in the responsiveness part'),
+    BENCH_SOAK: knob(whole(1, 1_000_000), 300, 'requests of the soak'),
+    BENCH_SOAK_REST_S: knob(whole(0, 86_400), 120, 'seconds the service is watched idle after the soak'),
+    BENCH_SCENARIOS: knob(list(), undefined, 'words picking some of the hostile clients, such as slow,readers (unset: all)'),
+    BENCH_NORMAL: knob(whole(1, 1000), 3, 'normal uploads at least, alone and beside each hostile load'),
+    BENCH_BESIDE_MS: knob(whole(1000), 30_000, 'how long the normal upload runs beside each hostile load (alone: as long, half before and half after)'),
+    BENCH_VERBOSE: knob(flag, false, "print each normal upload's time"),
+  },
+);
+/** What the parts that ran measured, for the summary line. */
+const figures: Record<string, number> = {};
+let headline: { ratio: number; baseline: string; runs: number } | undefined;
 
 const BIG = { width: 4032, height: 3024 };
 
@@ -112,9 +127,9 @@ if (serveMode) {
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
-  const parts = new Set((process.env.BENCH_PARTS ?? 'responsiveness,bombs,soak,clients').split(','));
-  const soakTotal = positiveIntegerKnob('BENCH_SOAK', 300);
-  const restSeconds = positiveIntegerKnob('BENCH_SOAK_REST_S', 120, 0);
+  const parts = new Set(knobs.BENCH_PARTS);
+  const soakTotal = knobs.BENCH_SOAK;
+  const restSeconds = knobs.BENCH_SOAK_REST_S;
   const big = await grainyBallJpeg(BIG.width, BIG.height);
   if (parts.has('responsiveness')) await responsivenessPart(big);
   if (parts.has('bombs')) await bombsPart();
@@ -142,8 +157,10 @@ if (serveMode) {
       `soak memory: RSS ${start} MB at start; one 12 MP request alone peaked at ${onePeak} MB (the baseline); ` +
         `every 10 s of ${restSeconds} s idle after the soak ${rest.join(' ') || '-'} MB; at the end ${after} MB = ${(after / onePeak).toFixed(2)}× the baseline`,
     );
+    Object.assign(figures, { 'soak peak RSS MB': s.peakMB, 'RSS after the rest ÷ one 12 MP peak': after / onePeak });
   }
   if (parts.has('clients')) await hostileClients(big);
+  printSummary({ bench: 'hostile', runs: headline?.runs ?? knobs.BENCH_SOAK, figures, baseline: headline?.baseline ?? 'none (the soak alone)', ratio: headline?.ratio ?? NaN });
   process.exit(0);
 }
 
@@ -191,6 +208,8 @@ async function responsivenessPart(big: Buffer) {
   printBesideMainThread('responsiveness: 4 clients posting 12 MP back to back, /healthz polled every 50 ms (clients in another process)', a, b, [
     ['service peak RSS', 'peakMB', 'MB'],
   ]);
+  Object.assign(figures, { 'workers healthz p99 ms': b.healthP99, 'main thread healthz p99 ms': a.healthP99, 'workers uploads/s': b.rps, 'main thread uploads/s': a.rps });
+  headline = { ratio: b.healthP99 / a.healthP99, baseline: 'the model on the main thread (healthz p99)', runs: 4 * knobs.BENCH_REQUESTS };
 }
 
 interface Service {
@@ -234,7 +253,7 @@ async function startService(mode: Mode): Promise<Service> {
 }
 
 function responsiveness(target: Target, big: Buffer) {
-  return healthUnderUploads(target, big, 4, Number(process.env.BENCH_REQUESTS ?? 4));
+  return healthUnderUploads(target, big, 4, knobs.BENCH_REQUESTS);
 }
 
 /** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input (a 12 MP HEIC and the bombs among them). */
@@ -540,12 +559,12 @@ async function hostileClients(big: Buffer) {
   const service = await startService('workers');
   const { target } = service;
   await postPicture(target, big);
-  const reps = Number(process.env.BENCH_NORMAL ?? 3);
+  const reps = knobs.BENCH_NORMAL;
   // Beside a hostile load the normal upload goes on for at least this long, so that it also meets
   // the hostile clients being cut off and coming back (the grace before the minimum rate is 20 s).
   // Alone it runs half as long before the load and half after, so that both sample the same
   // spells of a machine shared with other work.
-  const besideMs = Number(process.env.BENCH_BESIDE_MS ?? 30_000);
+  const besideMs = knobs.BENCH_BESIDE_MS;
   /** The normal upload: the 12 MP photo, one after another, at least `least` times and for `forMs`; adds to `times` and `statuses`. */
   const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>) => {
     const started = performance.now();
@@ -554,7 +573,7 @@ async function hostileClients(big: Buffer) {
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
       bump(statuses, String(answer.status));
-      if (process.env.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
+      if (knobs.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
   };
   const summary = (times: number[], statuses: Map<string, number>) =>
@@ -567,8 +586,8 @@ async function hostileClients(big: Buffer) {
     ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
     ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
   ];
-  // BENCH_SCENARIOS: a comma list of words; only the scenarios whose name holds one of them run.
-  const only = process.env.BENCH_SCENARIOS?.split(',').filter(Boolean);
+  // Only the scenarios whose name holds one of the words run.
+  const only = knobs.BENCH_SCENARIOS;
   const rows: string[] = [];
   for (const [name, make] of scenarios) {
     if (only && !only.some((word) => name.includes(word))) continue;
@@ -606,6 +625,11 @@ async function hostileClients(big: Buffer) {
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
     console.log(row);
     rows.push(row);
+    figures[`${name}: normal upload beside ÷ alone`] = ratio;
+    if (!headline || headline.baseline.startsWith('a normal upload')) {
+      const worst = Math.max(ratio, headline?.ratio ?? 0);
+      headline = { ratio: worst, baseline: 'a normal upload alone (the worst hostile load, median beside ÷ alone)', runs: reps };
+    }
   }
   await service.stop();
   console.log(

@@ -3,44 +3,35 @@
 // solidity and clean surroundings, for the model's mask as it was used before and for each candidate way of making
 // alpha from the model's mask, all on the same masks (the model runs once per photo, in this
 // process); then each candidate's extra time on a 12 MP picture.
-// Run: npx tsx bench/matting.ts   (npm run bench matting). Prints figures; asserts nothing.
-// BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
-// its worktree folder); BENCH_ONLY: a comma-separated list of candidate names; BENCH_RUNS (5).
-import { existsSync, readdirSync } from 'node:fs';
+// Run: npm run bench matting-alpha (knobs: -- --help). Prints figures; asserts nothing.
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import * as ort from 'onnxruntime-node';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter, sessionOptions } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
-import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates.ts';
+import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './lib/alpha-candidates.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
+import { knob, list, readKnobs, text, whole } from './lib/knobs.ts';
+import { mattingPhotos } from './lib/matting-photos.ts';
+import { printSummary } from './lib/summary.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
-  (d): d is string => d !== undefined && existsSync(d),
-);
-if (!dir) {
-  console.log('bench/matting: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png and GTnn_alpha.png)');
-  process.exit(0);
-}
-const names = readdirSync(dir)
-  .filter((f) => /^GT\d+\.png$/.test(f) && existsSync(join(dir, f.replace('.png', '_alpha.png'))))
-  .sort();
-if (names.length === 0) {
-  console.log(`bench/matting: skipped, ${dir} holds no GTnn.png with its GTnn_alpha.png`);
-  process.exit(0);
-}
+const knobs = readKnobs("the cut-out's alpha against ground truth, for each candidate way of making it from the model's mask against the mask as is", {
+  BENCH_MATTING_DIR: knob(text, undefined, 'the folder of GTnn.png and GTnn_alpha.png (unset: ../shared/matting beside the repository or its worktree folder)'),
+  BENCH_ONLY: knob(list(), undefined, 'candidate names to measure besides the mask as is (unset: all)'),
+  BENCH_RUNS: knob(whole(1, 1000), 5, 'repetitions of each 12 MP timing'),
+});
+const { dir, names } = mattingPhotos('matting-alpha', knobs.BENCH_MATTING_DIR);
 
 const settings = readSettings();
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = knobs.BENCH_RUNS;
 sharp.cache(false);
 // The session is the benchmark's own, so that the bare inference below can be timed on it.
 const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), sessionOptions(settings.inferenceThreads));
@@ -92,7 +83,7 @@ const all: Record<string, Candidate> = {
   'solid + flat lift .02–.04': rule({ flatSpread: 0.02 }),
   'solid + flat lift (kept)': ({ mask }) => solidAlpha(mask, MODEL_SIZE),
 };
-const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const only = knobs.BENCH_ONLY;
 const candidates = Object.entries(all).filter(([name]) => name === BASE || !only || only.includes(name));
 
 interface Figures {
@@ -172,7 +163,7 @@ const header = `${pad('', 30)}${'SAD'.padStart(7)}${'MSE'.padStart(7)}${'grad'.p
 console.log(`matting photos from ${dir}: ${names.length}; model threads ${settings.inferenceThreads}; the machine may be shared`);
 for (const name of names) {
   const bytes = await readFile(join(dir, name));
-  const picture = await openPicture(bytes, settings);
+  const picture = await openPicture(bytes, settings, heicThreads());
   const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
   const { width, height } = picture;
   const truth = new Uint8Array(await sharp(await readFile(join(dir, name.replace('.png', '_alpha.png')))).extractChannel(0).raw().toBuffer());
@@ -190,7 +181,7 @@ for (const name of names) {
 // Extra time at 12 MP: the step itself on the model-resolution mask, and what it changes in
 // the encoder's work (a harder mask leaves fewer soft pixels for the colour step).
 const jpeg = await grainyBallJpeg(4032, 3024);
-const big = await openPicture(jpeg, settings);
+const big = await openPicture(jpeg, settings, heicThreads());
 const [bigInput, bigRgb] = await Promise.all([big.modelInput(), big.pixels()]);
 const bigMask = await model.mask(bigInput);
 const bigFrame = { mask: bigMask, rgb: bigInput, flipped: needFlip ? await flippedMask(bigInput) : undefined };
@@ -250,5 +241,14 @@ for (const [label] of candidates) {
   );
 }
 console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
+const sadMeans = Object.fromEntries(candidates.map(([label]) => [label, mean(results.get(label)!.map((f) => f.sad))]));
+const kept = candidates.find(([label]) => label.endsWith('(kept)'))?.[0] ?? candidates.at(-1)![0];
+printSummary({
+  bench: 'matting-alpha',
+  runs,
+  figures: { photos: names.length, ...Object.fromEntries(Object.entries(sadMeans).map(([label, sad]) => [`${label}: SAD mean`, sad])) },
+  baseline: `${BASE}, SAD mean; the ratio is "${kept}"'s`,
+  ratio: sadMeans[kept] / sadMeans[BASE],
+});
 await encoder.close();
 await model.release();

@@ -10,10 +10,8 @@
 // BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
 // its worktree folder); BENCH_THREADS: the session's threads (the service's lone-session
 // count, else its inference threads).
-import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { checkedModelPath } from '../service/src/model/model-digest.ts';
 import { prepareModel } from '../service/src/model/prepared-model.ts';
@@ -21,29 +19,23 @@ import { framePart, MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter } from '../service/src/model/model.ts';
 import { framedInput, joinLooks, KEPT_LOOKS, unframedMask, type JoinRule, type MarginFill } from '../service/src/model/looks.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
+import { knob, readKnobs, text, whole } from './lib/knobs.ts';
+import { mattingPhotos } from './lib/matting-photos.ts';
+import { printSummary } from './lib/summary.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { median } from '../test-support/stats.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
-  (d): d is string => d !== undefined && existsSync(d),
-);
-if (!dir) {
-  console.log('bench/matting: skipped, no matting photos (set BENCH_MATTING_DIR to a folder of GTnn.png and GTnn_alpha.png)');
-  process.exit(0);
-}
-const names = readdirSync(dir)
-  .filter((f) => /^GT\d+\.png$/.test(f) && existsSync(join(dir, f.replace('.png', '_alpha.png'))))
-  .sort();
-if (names.length < 4) {
-  console.log(`bench/matting: skipped, ${dir} holds fewer than four GTnn.png with their GTnn_alpha.png`);
-  process.exit(0);
-}
+const knobs = readKnobs("how the model looks at a photo, against ground truth: each candidate way of looking against today's answer (the full look alone)", {
+  BENCH_MATTING_DIR: knob(text, undefined, 'the folder of GTnn.png and GTnn_alpha.png (unset: ../shared/matting beside the repository or its worktree folder)'),
+  BENCH_THREADS: knob(whole(1, 4096), undefined, "the session's threads (unset: the service's lone-session count, else its inference threads)"),
+});
+const { dir, names } = mattingPhotos('matting', knobs.BENCH_MATTING_DIR, 4);
 
 const settings = readSettings();
-const threads = Number(process.env.BENCH_THREADS ?? (settings.loneThreads || settings.inferenceThreads));
+const threads = knobs.BENCH_THREADS ?? (settings.loneThreads || settings.inferenceThreads);
 sharp.cache(false);
 // The model as the service runs it.
 const model = await Segmenter.open(await checkedModelPath(await prepareModel(settings.modelFile)), { threads });
@@ -151,7 +143,7 @@ const SETS: SetName[] = ['whole', 'cropped'];
 const results = new Map<SetName, Map<string, Figures[]>>(SETS.map((set) => [set, new Map(candidates.map((c) => [c.name, []]))]));
 
 async function measure(set: SetName, photo: Buffer, truthPng: Buffer): Promise<void> {
-  const picture = await openPicture(photo, settings);
+  const picture = await openPicture(photo, settings, heicThreads());
   const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
   const { width, height, frame } = picture;
   const truth = new Uint8Array(await sharp(truthPng).extractChannel(0).raw().toBuffer());
@@ -262,5 +254,19 @@ console.log('\nheld on the photos not chosen on, in both folds (the worse of the
 for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 36)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
 table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
 console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
+const kept = { whole: summary('whole', keptName, all), cropped: summary('cropped', keptName, all) };
+printSummary({
+  bench: 'matting',
+  runs: 1,
+  figures: {
+    photos: all.length,
+    'kept: SAD mean whole': kept.whole.sadMean,
+    'kept: SAD mean cropped': kept.cropped.sadMean,
+    'kept: SAD mean cropped ÷ today': kept.cropped.ratioMean,
+    'kept: solid whole': kept.whole.solid,
+  },
+  baseline: `${TODAY}: SAD mean on the whole photos; the ratio is "${keptName}"'s`,
+  ratio: kept.whole.ratioMean,
+});
 await encoder.close();
 await model.release();

@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from '../test-support/stats.ts';
 import { makeTestCert } from '../test-support/tls.ts';
+import { readKnobs } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
 const pictureSize = 25 * 1024 * 1024;
 const answerSize = 1024 * 1024;
@@ -31,6 +33,8 @@ interface SideResult {
   peakJsBeyondPicture: number;
   answerBytes: number;
 }
+
+readKnobs("a 25 MB picture through the app's apiCall (node transport) against Node's own fetch + FormData, to one loopback HTTPS server", {});
 
 if (process.argv[2] === '--side') await runSide(process.argv[3] as Side);
 else await main();
@@ -65,9 +69,17 @@ async function main() {
     );
   }
   console.log(`ratio apiCall/fetch median time: ${(median(ours.timesMs) / median(baseline.timesMs)).toFixed(3)} (target <= 1.05)`);
+  const summary = {
+    bench: 'request',
+    runs,
+    figures: { 'apiCall ms': median(ours.timesMs), 'fetch ms': median(baseline.timesMs), 'apiCall peak RSS beyond picture MB': ours.peakRssBeyondPicture / 2 ** 20, 'fetch peak RSS beyond picture MB': baseline.peakRssBeyondPicture / 2 ** 20 },
+    baseline: "Node's fetch + FormData (median time)",
+    ratio: median(ours.timesMs) / median(baseline.timesMs),
+  };
   console.log(`apiCall peak RSS beyond picture: ${pct(ours.peakRssBeyondPicture)} (target < 5%)`);
   // The answer is held as its chunks and then joined once: at that moment it is there twice.
   console.log(`of which the 1 MiB answer, as chunks and joined, can account for up to ${mib(2 * answerSize)} (${pct(2 * answerSize)})`);
+  printSummary(summary);
 }
 
 function child(side: Side, origin: string, certFile: string): Promise<SideResult> {

@@ -7,10 +7,8 @@
 //   (c) one replica killed with SIGKILL under load: failures among the requests in
 //       flight on it, and after HAProxy's health check has taken it out (target 0).
 // Run: npm run bench scale-out
-// BENCH_THREADS (all the threads, default: the cores), BENCH_REQUESTS (per round of (a),
-// 36), BENCH_ROUNDS (2), HAPROXY (the binary, default /usr/sbin/haproxy or haproxy on PATH);
-// to try other timings: BENCH_CHECK_INTERVAL (HAProxy's, 500ms), BENCH_DRAIN_DELAY_MS (the
-// replicas', 2000).
+// Knobs (threads, requests, rounds, HAProxy's check interval, the replicas' drain delay):
+// npm run bench scale-out -- --help.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,15 +16,26 @@ import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { ballScene } from '../test-support/ball-scene.ts';
 import { startServiceProcess } from '../test-support/service-process.ts';
 import { freePort } from '../test-support/ports.ts';
 import { percentile } from '../test-support/stats.ts';
+import { knob, readKnobs, text, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
+
+const knobs = readKnobs('3 replicas behind HAProxy against one replica with all the threads: requests/s, then failures in a rolling restart and after a SIGKILL', {
+  BENCH_THREADS: knob(whole(3, 4096), availableParallelism(), 'all the threads, shared by the replicas'),
+  BENCH_REQUESTS: knob(whole(1, 100_000), 36, 'requests per round of the rate'),
+  BENCH_ROUNDS: knob(whole(1, 100), 2, 'rounds of the rate, each setting in turn'),
+  BENCH_CHECK_INTERVAL: knob(text, undefined, "HAProxy's health-check interval, such as 500ms (unset: the deployment's)"),
+  BENCH_DRAIN_DELAY_MS: knob(whole(0, 600_000), undefined, "the replicas' drain delay (unset: the service's)"),
+  HAPROXY: knob(text, undefined, 'the HAProxy binary (unset: /usr/sbin/haproxy, /usr/local/sbin/haproxy or haproxy on PATH)'),
+});
 
 function findHaproxy(): string | undefined {
-  if (process.env.HAPROXY) return existsSync(process.env.HAPROXY) ? process.env.HAPROXY : undefined;
+  if (knobs.HAPROXY) return existsSync(knobs.HAPROXY) ? knobs.HAPROXY : undefined;
   for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path;
   const which = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
   return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : undefined;
@@ -43,14 +52,15 @@ if (!haproxy) {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const env = process.env;
 const CLIENTS = 6;
 const REPLICAS = 3;
-const threads = Number(env.BENCH_THREADS ?? availableParallelism());
+const threads = knobs.BENCH_THREADS;
 const perReplica = Math.max(1, Math.floor(threads / REPLICAS));
-const requestsPerRound = Number(env.BENCH_REQUESTS ?? 36);
-const rounds = Number(env.BENCH_ROUNDS ?? 2);
+const requestsPerRound = knobs.BENCH_REQUESTS;
+const rounds = knobs.BENCH_ROUNDS;
 
+/** The figures for the summary line. */
+const figures: Record<string, number> = {};
 const children = new Set<ChildProcess>();
 const killAll = () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -137,7 +147,7 @@ try {
     SERVICE_INFERENCE_THREADS: String(threadCount),
     SERVICE_ENCODER_THREADS: String(threadCount),
     SERVICE_LOG_LEVEL: 'info',
-    ...(env.BENCH_DRAIN_DELAY_MS ? { SERVICE_DRAIN_DELAY_MS: env.BENCH_DRAIN_DELAY_MS } : {}),
+    ...(knobs.BENCH_DRAIN_DELAY_MS !== undefined ? { SERVICE_DRAIN_DELAY_MS: String(knobs.BENCH_DRAIN_DELAY_MS) } : {}),
   });
   const startReplica = async (threadCount: number, port = 0) => {
     const service = await startServiceProcess(replicaEnv(threadCount, port));
@@ -165,7 +175,7 @@ try {
       CUTOUT_LB_PEM: pemFile,
       CUTOUT_REPLICA_CA: certFile,
       CUTOUT_REPLICA_NAME: 'localhost',
-      ...(env.BENCH_CHECK_INTERVAL ? { CUTOUT_CHECK_INTERVAL: env.BENCH_CHECK_INTERVAL } : {}),
+      ...(knobs.BENCH_CHECK_INTERVAL ? { CUTOUT_CHECK_INTERVAL: knobs.BENCH_CHECK_INTERVAL } : {}),
       ...Object.fromEntries(ports.map((port, i) => [`CUTOUT_REPLICA_${i + 1}`, `127.0.0.1:${port}`])),
     },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -229,6 +239,7 @@ try {
     );
   }
   console.log(`  ratio scale-out ÷ baseline: ${(mean(rates.scaleOut) / mean(rates.baseline)).toFixed(2)}×`);
+  Object.assign(figures, { 'scale-out requests/s': mean(rates.scaleOut), 'baseline requests/s': mean(rates.baseline) });
   baseline.child.kill('SIGKILL');
 
   // (b) Rolling restart under load.
@@ -253,6 +264,7 @@ try {
   restarting = false;
   const rolled = await rolling;
   console.log(`  ${rolled.length} requests, failed ${failed(rolled).length} (${tally(rolled)})`);
+  figures['rolling restart failures'] = failed(rolled).length;
 
   // (c) One replica killed with SIGKILL under load.
   console.log(`\n(c) one replica SIGKILLed under load`);
@@ -278,6 +290,14 @@ try {
       `${beforeCheck.length} between the kill and the check, ${afterCheck.length} after the check (target 0)` +
       (afterCheck.length ? ` (${tally(afterCheck)})` : ''),
   );
+  Object.assign(figures, { 'SIGKILL failures in flight': inFlightFailures.length, 'SIGKILL failures after the check': afterCheck.length });
+  printSummary({
+    bench: 'scale-out',
+    runs: rounds,
+    figures,
+    baseline: `1 replica × ${threads} threads (requests/s)`,
+    ratio: figures['scale-out requests/s'] / figures['baseline requests/s'],
+  });
   console.log('\nHAProxy events (seconds from the start):');
   for (const event of lbEvents) console.log(`  +${((event.at - benchStart) / 1000).toFixed(1)} s ${event.line}`);
 } catch (error) {

@@ -1,10 +1,7 @@
 // Benchmark of the background-removal service: bare inference (the baseline) against
 // the whole request, for a 1 MP and a 12 MP JPEG, then 4 concurrent clients.
-// Run: npx tsx bench/service.ts
-// Service settings come from the same SERVICE_* variables as the service. For comparisons:
-// BENCH_RUNS (repetitions per size, 7), BENCH_GRAPH (ORT graph optimisation level),
-// BENCH_ARENA=0|1, BENCH_PATTERN=0|1 (ORT memory arena / pattern), BENCH_SHARP_THREADS,
-// BENCH_COMPARE=1 (also time the former encoder: sharp's PNG, one thread; raises the peak).
+// Run: npm run bench service (knobs: -- --help). Service settings come from the same
+// SERVICE_* variables as the service.
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,14 +11,17 @@ import sharp from 'sharp';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter, sessionOptions, toPlanarFloat } from '../service/src/model/model.ts';
-import { openPicture } from '../service/src/pipeline.ts';
+import { openPicture } from '../service/src/picture.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median, percentile } from '../test-support/stats.ts';
+import { heicThreads } from '../test-support/heic-threads.ts';
+import { flag, knob, oneOf, readKnobs, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -29,6 +29,16 @@ const SIZES = [
 ] as const;
 
 const fixtureDir = tmpdir();
+const knobs = readKnobs('the background-removal service: the whole request against bare inference (the baseline), at 1 MP and 12 MP, then 4 concurrent clients', {
+  BENCH_RUNS: knob(whole(1, 1000), 7, 'repetitions per size'),
+  BENCH_GRAPH: knob(oneOf('basic', 'extended', 'all'), undefined, "ONNX Runtime's graph optimisation level (unset: the service's)"),
+  BENCH_ARENA: knob(flag, undefined, "ONNX Runtime's CPU memory arena (unset: the service's)"),
+  BENCH_PATTERN: knob(flag, undefined, "ONNX Runtime's memory pattern (unset: the service's)"),
+  BENCH_SHARP_THREADS: knob(whole(1, 1024), undefined, "sharp's threads (unset: sharp's own)"),
+  BENCH_COMPARE: knob(flag, false, "also time the former encoder, sharp's PNG on one thread (raises the peak)"),
+});
+/** The figures for the summary line. */
+const figures: Record<string, number> = {};
 
 // The measuring runs in a child process, so that its peak memory is the service's own
 // (not the making of the pictures) and so that it runs with the allocator setting that
@@ -42,17 +52,16 @@ if (!process.argv.includes('--measure')) {
   process.exit(child.status ?? 1);
 }
 
-const env = process.env;
-const runs = Number(env.BENCH_RUNS ?? 7);
+const runs = knobs.BENCH_RUNS;
 const settings = { ...readSettings(), host: '127.0.0.1', port: 0, appDir: join(fixtureDir, 'no-app') };
 // The service's session settings, with what this run varies laid over them.
 const tuned: ort.InferenceSession.SessionOptions = { ...sessionOptions(settings.inferenceThreads) };
-if (env.BENCH_GRAPH) tuned.graphOptimizationLevel = env.BENCH_GRAPH as 'basic' | 'extended' | 'all';
-if (env.BENCH_ARENA) tuned.enableCpuMemArena = env.BENCH_ARENA === '1';
-if (env.BENCH_PATTERN) tuned.enableMemPattern = env.BENCH_PATTERN === '1';
-const compare = env.BENCH_COMPARE === '1';
+if (knobs.BENCH_GRAPH) tuned.graphOptimizationLevel = knobs.BENCH_GRAPH;
+if (knobs.BENCH_ARENA !== undefined) tuned.enableCpuMemArena = knobs.BENCH_ARENA;
+if (knobs.BENCH_PATTERN !== undefined) tuned.enableMemPattern = knobs.BENCH_PATTERN;
+const compare = knobs.BENCH_COMPARE;
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
-if (env.BENCH_SHARP_THREADS) sharp.concurrency(Number(env.BENCH_SHARP_THREADS));
+if (knobs.BENCH_SHARP_THREADS) sharp.concurrency(knobs.BENCH_SHARP_THREADS);
 sharp.cache(false);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -69,7 +78,7 @@ console.log(
   `settings: inference threads ${settings.inferenceThreads}, concurrency ${settings.concurrency}, queue ${settings.queueLength}, ` +
     `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, sharp threads ${sharp.concurrency()}, ` +
     `ORT graph ${tuned.graphOptimizationLevel} arena ${tuned.enableCpuMemArena} pattern ${tuned.enableMemPattern}, ` +
-    `MALLOC_ARENA_MAX ${env.MALLOC_ARENA_MAX ?? 'unset'}`,
+    `MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}`,
 );
 const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), tuned);
 const model = await Segmenter.on(session);
@@ -99,7 +108,7 @@ for (const size of SIZES) {
   for (let i = 0; i < runs; i++) {
     await timed(bareHere, bareRun);
     // The steps one after another, for where the time goes...
-    const picture = await timed(steps.header, () => openPicture(jpeg, settings));
+    const picture = await timed(steps.header, () => openPicture(jpeg, settings, heicThreads()));
     const input = await timed(steps.modelInput, () => picture.modelInput());
     const mask = await timed(steps.infer, () => model.mask(input));
     const rgb = await timed(steps.decode, () => picture.pixels());
@@ -120,6 +129,7 @@ for (const size of SIZES) {
       '\n' +
       `  bare inference ${ms(b)}  whole request ${ms(w)}   whole ÷ bare inference ${(w / b).toFixed(2)}   peak RSS so far ${mb(peak())}`,
   );
+  Object.assign(figures, { [`${size.name} whole request ms`]: w, [`${size.name} bare inference ms`]: b });
 }
 
 // Throughput: 4 clients, 40 requests of the 12 MP picture.
@@ -144,6 +154,13 @@ console.log(
     `statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(' ')}`,
 );
 console.log(`peak RSS of the whole run: ${mb(peak())}`);
+printSummary({
+  bench: 'service',
+  runs,
+  figures: { ...figures, '4 clients requests/s': 40 / seconds, '4 clients p99 ms': percentile(latencies, 99), 'peak RSS MB': peak() / 1024 / 1024 },
+  baseline: 'bare inference (12 MP whole request ÷ bare inference)',
+  ratio: figures['12 MP whole request ms'] / figures['12 MP bare inference ms'],
+});
 await app.close();
 await encoder.close();
 await model.release();

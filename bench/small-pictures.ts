@@ -4,10 +4,9 @@
 // of the cat (against the full-size cat's) and the SAD of the matting photos against their
 // truth scaled alike. Run: npx tsx bench/small-pictures.ts (npm run bench small-pictures).
 // Prints figures; asserts nothing.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp, { type KernelEnum } from 'sharp';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
@@ -15,6 +14,9 @@ import { Segmenter } from '../service/src/model/model.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
+import { knob, list, readKnobs, text } from './lib/knobs.ts';
+import { mattingDir } from './lib/matting-photos.ts';
+import { printSummary } from './lib/summary.ts';
 
 const settings = readSettings();
 sharp.cache(false);
@@ -62,8 +64,11 @@ const every: [string, Way][] = [
   ['at most 3×, mirrored', { most: 3, fill: 'mirror', kernel: 'lanczos3' }],
   ['at most 3×, grey', { most: 3, fill: 'grey', kernel: 'lanczos3' }],
 ];
-// BENCH_ONLY: a comma-separated list of the ways after the first, by their first words ("at most 3×, edges").
-const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const knobs = readKnobs("how the model should see a picture much smaller than its input: each way of making the input against filling the frame", {
+  BENCH_ONLY: knob(list(), undefined, 'the ways after the first to measure, by their first words ("at most 3×, edges"; unset: all)'),
+  BENCH_MATTING_DIR: knob(text, undefined, 'the folder of matting photos for the SAD column (unset: ../shared/matting beside the repository or its worktree folder)'),
+});
+const only = knobs.BENCH_ONLY;
 const ways = every.filter(([label], i) => i === 0 || !only || only.some((o) => label.startsWith(o)));
 
 const mean = (a: Uint8Array) => a.reduce((s, v) => s + v, 0) / a.length / 255;
@@ -74,10 +79,7 @@ const full = await scaled(cat, 451, 300);
 const fullAlpha = mean(await alphaOf(full.data, 451, 300, ways[0][1]));
 console.log(`the cat at 451×300, as today: mean alpha ${fullAlpha.toFixed(3)}`);
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
-  (d): d is string => d !== undefined && existsSync(d),
-);
+const dir = mattingDir(knobs.BENCH_MATTING_DIR);
 const photos = dir ? readdirSync(dir).filter((f) => /^GT\d+\.png$/.test(f)).sort() : [];
 if (!dir) console.log('(no matting photos: set BENCH_MATTING_DIR for the SAD columns)');
 
@@ -95,6 +97,7 @@ const small = await Promise.all(
     }),
   ),
 );
+const summary: Record<string, number> = {};
 console.log(`\n${''.padEnd(28)}${'cat 150×100'.padStart(13)}${'cat 90×60'.padStart(11)}${'SAD 160 wide'.padStart(14)}  (mean over ${photos.length} photos)`);
 for (const [label, way] of ways) {
   const catAlpha = await Promise.all(cats.map(async (c) => mean(await alphaOf(c.data, c.info.width, c.info.height, way))));
@@ -107,6 +110,17 @@ for (const [label, way] of ways) {
   }
   const ratio = (a: number) => `${a.toFixed(2)} (${(a / fullAlpha).toFixed(2)}×)`;
   console.log(`${label.padEnd(28)}${ratio(catAlpha[0]).padStart(13)}${ratio(catAlpha[1]).padStart(13)}${sad[160].toFixed(1).padStart(12)}`);
+  summary[`${label}: cat 90×60 alpha ÷ full size`] = catAlpha[1] / fullAlpha;
+  if (photos.length) summary[`${label}: SAD 160 wide`] = sad[160];
 }
+// The way the service takes, against the way it took before.
+const taken = (ways.find(([label]) => label.startsWith('at most 3×, edges')) ?? ways.at(-1)!)[0];
+printSummary({
+  bench: 'small-pictures',
+  runs: 1,
+  figures: summary,
+  baseline: `${ways[0][0]}, the cat's mean alpha at 90×60; the ratio is "${taken}"'s`,
+  ratio: summary[`${taken}: cat 90×60 alpha ÷ full size`] / summary[`${ways[0][0]}: cat 90×60 alpha ÷ full size`],
+});
 await encoder.close();
 await model.release();

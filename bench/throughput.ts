@@ -3,15 +3,9 @@
 // once, at 1 MP and 12 MP, with the service's resident memory idle, after one 12 MP
 // request at a time, and at its peak; and the slowest of the first four requests at once
 // after one at a time, which pays for sessions loaded on demand. Each row is divided by the baseline, measured in
-// the same run: by default the service as it was at BENCH_BASELINE_REV, with its own default.
+// the same run: by default the service as it was at a pinned revision, with its own default.
 // Run: npm run bench throughput   (8 cores: taskset -c 0-7 npm run bench throughput)
-// BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
-//   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads,
-//   "/sN" lets the shared sessions go after N ms idle (0: loaded at the start and kept);
-//   "default" is this service's own choice, "one look" the same with SERVICE_LOOKS=one.
-// BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
-// BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
-// BENCH_BASELINE_REV (681b2f8, the service before it looked twice).
+// Knobs (the schemes, rounds, requests, the baseline's revision): npm run bench throughput -- --help.
 // Each scheme runs the service in a child process of its own, so its memory is its own; all
 // run at once, and each step goes round them in turn.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,11 +14,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pinnedTree, type Pinned } from './lib/pinned.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
-import { selfSignedLocalhost } from '../service/src/tls.ts';
+import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { startServiceProcess } from '../test-support/service-process.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { median, percentile } from '../test-support/stats.ts';
+import { knob, list as commaList, readKnobs, text, whole } from './lib/knobs.ts';
+import { printSummary } from './lib/summary.ts';
 
 const SIZES = [
   { name: '1 MP', width: 1152, height: 864 },
@@ -38,14 +34,23 @@ interface Scheme {
   main?: string;
 }
 
-const env = process.env;
-const baselineRev = env.BENCH_BASELINE_REV ?? '681b2f8';
-const rounds = Number(env.BENCH_ROUNDS ?? 2);
-const loneRuns = Number(env.BENCH_LONE ?? 6);
-const perClient = Number(env.BENCH_CROWD ?? 6);
+const knobs = readKnobs('a lone user against a crowd, and the memory it takes, for each way of running the inference sessions against the service at a baseline revision', {
+  BENCH_SCHEMES: knob(commaList(), ['baseline', 'default', '2x7', '1x14', '2x7+14'], 'ways to run: CONCURRENCYxTHREADS[+LONE][/eENCODER][/sIDLE_MS], "default" (this service\'s), "one look" (the same with SERVICE_LOOKS=one) or "baseline"'),
+  BENCH_ROUNDS: knob(whole(1, 100), 2, 'every scheme again, in the same order, to see the noise'),
+  BENCH_LONE: knob(whole(1, 1000), 6, 'sequential requests per size'),
+  BENCH_CROWD: knob(whole(1, 1000), 6, 'requests per client of the 4'),
+  BENCH_BASELINE_REV: knob(text, '681b2f8', 'the revision whose service is the baseline (681b2f8: the service before it looked twice)'),
+});
+const baselineRev = knobs.BENCH_BASELINE_REV;
+const rounds = knobs.BENCH_ROUNDS;
+const loneRuns = knobs.BENCH_LONE;
+const perClient = knobs.BENCH_CROWD;
+/** The last round's figures, for the summary line. */
+const figures: Record<string, number> = {};
+let headline = NaN;
 
 async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void> }> {
-  const wanted = (env.BENCH_SCHEMES ?? 'baseline,default,2x7,1x14,2x7+14').split(',').map((s) => s.trim());
+  const wanted = knobs.BENCH_SCHEMES;
   const pinned: Pinned[] = [];
   const list: Scheme[] = [];
   for (const name of [...new Set(wanted)]) {
@@ -229,6 +234,14 @@ try {
       const base = rows[0];
       const ratio = (a: number, b: number) => (a / b).toFixed(2);
       rows.forEach((row, k) => {
+        SIZES.forEach((size, i) => {
+          figures[`${list[k].name}: ${size.name} alone ms`] = row.lone[i];
+          figures[`${list[k].name}: ${size.name} 4 clients req/s`] = row.crowd[i].rate;
+        });
+        figures[`${list[k].name}: peak MB`] = row.peakMb;
+      });
+      headline = rows.length > 1 ? rows[1].lone.at(-1)! / base.lone.at(-1)! : NaN;
+      rows.forEach((row, k) => {
         const sizes = SIZES.map((size, i) => {
           const c = row.crowd[i];
           return (
@@ -250,3 +263,10 @@ try {
 } finally {
   await cleanup();
 }
+printSummary({
+  bench: 'throughput',
+  runs: loneRuns,
+  figures,
+  baseline: `${list[0]?.name ?? 'the first scheme'} (the second scheme's ${SIZES.at(-1)!.name} alone ÷ its)`,
+  ratio: headline,
+});

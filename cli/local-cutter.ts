@@ -2,9 +2,9 @@ import sharp from 'sharp';
 import { collectGarbage } from '../service/src/cutout/collect-garbage.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { HeicDecoder } from '../service/src/decode/heic-decoder.ts';
-import { InferenceQueue } from '../service/src/http/queue.ts';
+import { InferenceQueue } from '../service/src/http/inference-queue.ts';
 import type { AnswerOptions } from '../service/src/cutout/answer-options.ts';
-import { answerUpload, type Pipeline } from '../service/src/pipeline.ts';
+import { answerUpload, type PipelineParts } from '../service/src/pipeline.ts';
 import type { Settings } from '../service/src/settings.ts';
 import { bundleThreads, startModel } from '../service/src/start-model.ts';
 import type { Cutter } from './cutter.ts';
@@ -25,7 +25,7 @@ export async function startLocalCutter(settings: Settings, options: AnswerOption
   const queue = new InferenceQueue(settings.concurrency, settings.queueLength);
   const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
   const heic = new HeicDecoder(settings.decodeThreads);
-  const pipeline: Pipeline = { model, queue, encoder, limits: settings, heic, pngLevel: settings.pngLevel };
+  const parts: PipelineParts = { model, queue, encoder, limits: settings, heic, pngLevel: settings.pngLevel };
   return {
     // One picture decoding or encoding while another holds each slot: the service's 4
     // clients against its 2 slots.
@@ -34,7 +34,7 @@ export async function startLocalCutter(settings: Settings, options: AnswerOption
     cut: async (picture, signal) => {
       if (!queue.admit()) throw new Error('no place in the queue');
       try {
-        return (await answerUpload(picture, pipeline, options, signal)).bytes;
+        return (await answerUpload(picture, parts, options, signal)).bytes;
       } finally {
         queue.leave();
       }

@@ -2,7 +2,6 @@
 // Lives with the test helpers: it needs Node's types and must stay out of the browser bundle.
 import { Agent, request as httpsRequest } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { joinChunks } from '../app/src/http/chunks.ts';
 import { Watchdog } from '../app/src/http/time-limits.ts';
 import type { Transport, TransportAnswer, TransportRequest } from '../app/src/http/transport.ts';
 
@@ -150,4 +149,15 @@ function readBody(res: IncomingMessage, request: TransportRequest, guarded: (cal
       if (!res.complete) reject(new Error('The connection closed before the answer was complete'));
     });
   });
+}
+
+/** Joins an answer's chunks once, into a new array of exactly the received length. */
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }

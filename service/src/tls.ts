@@ -130,31 +130,6 @@ async function writePrivate(path: string, text: string): Promise<void> {
   }
 }
 
-export async function selfSignedLocalhost(): Promise<TlsFiles> {
-  const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY),
-    notAfterDate: new Date(now + 365 * DAY),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
 const ecdsa = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
 
 /** The service's own certificate, for every name and address of this machine; within the year phones accept. */

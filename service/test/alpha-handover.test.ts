@@ -7,10 +7,12 @@ import { InferencePool } from '../src/model/inference-pool.ts';
 import { framedInput, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
-import { openPicture, processUpload } from '../src/pipeline.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { processUpload } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { RecordingModel } from '../../test-support/recording-model.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // The mask is made into alpha where the model runs, in its thread, not on the thread that
 // answers requests: the pipeline hands over the picture's frame and takes the alpha as it is,
@@ -30,8 +32,8 @@ describe('the hand-over of the alpha', () => {
     // A flat 0.6 mask, which the refinement would make opaque.
     const model = new RecordingModel(153);
     const small = await sharp(await cat()).resize(90, 60).png().toBuffer();
-    const png = await processUpload(small, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
-    expect(model.calls.map((call) => call.frame)).toEqual([(await openPicture(small, DEFAULT_SETTINGS)).frame]);
+    const png = await processUpload(small, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() }, new AbortController().signal);
+    expect(model.calls.map((call) => call.frame)).toEqual([(await openPicture(small, DEFAULT_SETTINGS, heicThreads())).frame]);
     const alpha = await sharp(png).extractChannel(3).raw().toBuffer();
     expect(new Set(alpha)).toEqual(new Set([153]));
   });
@@ -48,7 +50,7 @@ describe('the inference thread', () => {
   it.each(LOOKS)('answers the alpha of its own looks (%s), for a picture that fills the input and one that does not', async (looks) => {
     const pool = pools.get(looks)!;
     for (const bytes of [await cat(), await sharp(await cat()).resize(150, 100).png().toBuffer()]) {
-      const picture = await openPicture(bytes, DEFAULT_SETTINGS);
+      const picture = await openPicture(bytes, DEFAULT_SETTINGS, heicThreads());
       const input = await picture.modelInput();
       const raw = await pool.mask(new Uint8Array(input));
       const framed = looks === 'two' ? await pool.mask(framedInput(input, KEPT_LOOKS.margin, KEPT_LOOKS.fill)) : undefined;

@@ -3,12 +3,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/http/errors.ts';
 import type { MaskModel } from '../src/model/model.ts';
-import { openPicture, processUpload } from '../src/pipeline.ts';
+import { processUpload } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { HeicDecoder } from '../src/decode/heic-decoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { flatAvif, flatTiledTiff, gifDeclaring, losslessWebpDeclaring } from './declaring-pictures.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // Files of a few bytes that are sound pictures of one colour, or nearly: a format that can code
 // a picture in almost nothing would let them cost as much as a 49 MP photo. Each format that
@@ -91,7 +93,7 @@ describe('real pictures at the encoders\' lowest qualities, above the floors', (
     ['TIFF of one bit a pixel, CCITT group 4', async () => (await smooth()).greyscale().threshold(128).toColourspace('b-w').tiff({ compression: 'ccittfax4', bitdepth: 1 }).toBuffer()],
   ])('reads a smoothed photo as %s', async (_name, make) => {
     const file = await make();
-    const picture = await openPicture(file, limits);
+    const picture = await openPicture(file, limits, heicThreads());
     expect([picture.width, picture.height]).toEqual([451 * 8, 300 * 8]);
   }, 180_000);
 

@@ -7,9 +7,10 @@ import type { MaskModel } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { chunk, iccp } from '../src/cutout/png-framing.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { inserted, pngChunks } from './picture-surgery.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // The answer keeps the photo's own colours: a wide-gamut photo comes back in its own space,
 // named by its profile; the model still sees sRGB.
@@ -95,7 +96,7 @@ afterAll(async () => {
 });
 
 async function cutOut(bytes: Buffer, model = new RecordingModel()) {
-  const png = await processUpload(bytes, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
+  const png = await processUpload(bytes, { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() }, new AbortController().signal);
   const iccpChunk = pngChunks(png).find((c) => c.type === 'iCCP');
   // The values as stored, not converted to sRGB on the way out.
   const { data } = await sharp(png).keepIccProfile().raw().toBuffer({ resolveWithObject: true });
@@ -186,7 +187,7 @@ describe('the colours of a HEIC photo', () => {
 
   it('a HEIC with no colour property comes back untagged', async () => {
     const heic = await fixture('ball-320x240.heic');
-    const png = await processUpload(heic, { model: new RecordingModel(), queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
+    const png = await processUpload(heic, { model: new RecordingModel(), queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() }, new AbortController().signal);
     expect(pngChunks(png).map((c) => c.type)).not.toContain('iCCP');
   });
 });

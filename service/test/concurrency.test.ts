@@ -10,7 +10,8 @@ import type { MaskModel } from '../src/model/model.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { postPicture, send, targetOf, type Target } from '../../test-support/service-client.ts';
 
 const THREADS = 3;

@@ -3,9 +3,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/http/errors.ts';
 import type { MaskModel } from '../src/model/model.ts';
-import { openPicture, processUpload } from '../src/pipeline.ts';
+import { processUpload } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { jpegDeclaring, pngDeclaring } from './declaring-pictures.ts';
 import {
@@ -19,6 +20,7 @@ import {
   restartMarkers,
   tiffTagsSwapped,
 } from './picture-surgery.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // Which files the service reads and which it refuses: the oddities that real cameras and
 // phones write, next to files that are truly damaged.
@@ -32,7 +34,7 @@ const limits = DEFAULT_SETTINGS;
  */
 async function decoded(bytes: Uint8Array, together = false): Promise<Uint8Array | number> {
   try {
-    const picture = await openPicture(bytes, limits);
+    const picture = await openPicture(bytes, limits, heicThreads());
     try {
       if (together) return (await Promise.all([picture.modelInput(), picture.pixels()]))[1];
       await picture.modelInput();
@@ -167,7 +169,7 @@ describe('animated AVIF', () => {
   // as avifenc writes them, has none.
   it('is refused with 400 and a message that names the format', async () => {
     const avif = await fixture('animated-96x64.avif');
-    const refused = await openPicture(avif, limits).then(
+    const refused = await openPicture(avif, limits, heicThreads()).then(
       () => undefined,
       (error: unknown) => error,
     );
@@ -208,7 +210,7 @@ describe('the header bomb', () => {
     const queue = new InferenceQueue(1, 1);
     const rss = process.memoryUsage.rss();
     const started = performance.now();
-    const outcome = await processUpload(bomb, { model, queue, encoder, limits }, new AbortController().signal).then(
+    const outcome = await processUpload(bomb, { model, queue, encoder, limits, heic: heicThreads() }, new AbortController().signal).then(
       () => 'answered',
       (error: unknown) => (error instanceof HttpError ? error.status : error),
     );
@@ -226,7 +228,7 @@ describe('the header bomb', () => {
     ['PNG', () => flat().png({ compressionLevel: 9 }).toBuffer()],
     ['two-colour palette PNG', () => flat().png({ palette: true, colours: 2, compressionLevel: 9 }).toBuffer()],
   ])('still reads a sound 4000×3000 %s of one colour, however few its bytes', async (_name, make) => {
-    const picture = await openPicture(await make(), limits);
+    const picture = await openPicture(await make(), limits, heicThreads());
     expect([picture.width, picture.height]).toEqual([4000, 3000]);
     expect((await picture.modelInput()).length).toBe(1024 * 1024 * 3);
   });

@@ -7,7 +7,8 @@ import { Drain } from '../src/http/drain.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { send, targetOf, type Target } from '../../test-support/service-client.ts';
 
 // The operations guide's examples of the service's JSON answers against what the service sends,

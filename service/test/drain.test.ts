@@ -8,7 +8,7 @@ import { Drain } from '../src/http/drain.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { selfSignedLocalhost } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { holdUpload, postPicture, send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process.ts';

@@ -6,7 +6,8 @@ import { alphaByLooks, LOOKS } from '../src/model/looks.ts';
 import { framePart } from '../src/model/model-frame.ts';
 import { Segmenter } from '../src/model/model.ts';
 import { prepareModel } from '../src/model/prepared-model.ts';
-import { openPicture } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { edgeSubjectScene } from '../../test-support/edge-subject-scene.ts';
 
@@ -28,7 +29,7 @@ afterAll(() => Promise.all([model?.release(), encoder?.close()]));
 describe('a subject that touches two edges', () => {
   it.each(LOOKS)('stays whole along the edges it touches with %s look(s)', async (looks) => {
     const { png, alpha: truth } = await edgeSubjectScene();
-    const picture = await openPicture(png, DEFAULT_SETTINGS);
+    const picture = await openPicture(png, DEFAULT_SETTINGS, heicThreads());
     const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
     const alpha = framePart(await alphaByLooks((x) => model.mask(x), input, picture.frame, looks), picture.frame);
     const answer = await sharp(await encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width)).extractChannel(3).raw().toBuffer();

@@ -7,10 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HeicDecoder, HeicThreadLost } from '../src/decode/heic-decoder.ts';
 import type { MaskModel } from '../src/model/model.ts';
-import { openPicture } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { postPicture, targetOf } from '../../test-support/service-client.ts';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));

@@ -7,9 +7,11 @@ import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { buildServer } from '../src/http/server.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { framePart, MODEL_SIZE, type MaskFrame } from '../src/model/model-frame.ts';
-import { openPicture } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { multipart, send, targetOf, type Answer, type Target } from '../../test-support/service-client.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 
@@ -55,7 +57,7 @@ beforeAll(async () => {
   [target, empty] = await Promise.all([start(boxModel(true)), start(boxModel(false))]);
   photo = await ballScene(WIDTH, HEIGHT).jpeg({ quality: 90 }).toBuffer();
   // The answer as the encoder makes it, from the same picture and mask, outside the route.
-  const picture = await openPicture(photo, DEFAULT_SETTINGS);
+  const picture = await openPicture(photo, DEFAULT_SETTINGS, heicThreads());
   const mask = await boxModel(true).mask(await picture.modelInput(), picture.frame);
   const encoder = new CutoutEncoder(2);
   expected = await encoder.encode(await picture.pixels(), WIDTH, HEIGHT, framePart(mask, picture.frame), picture.frame.width, picture.profile);

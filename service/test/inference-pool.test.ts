@@ -15,7 +15,7 @@ import { ModelUnavailable } from '../src/model/model.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { selfSignedLocalhost } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 import { postPicture, send, targetOf } from '../../test-support/service-client.ts';
 

@@ -10,9 +10,10 @@ import { MOST_PROFILE_BYTES } from '../src/decode/icc-profile.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { pngChunks } from './picture-surgery.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // An embedded colour profile far larger than any real one: carried into the answer, it made a
 // 96×64 cut-out 20 MB, deflated on the thread that serves requests.
@@ -87,7 +88,7 @@ describe('an embedded ICC profile larger than any real one', () => {
       model: new FullMask(),
       queue: new InferenceQueue(1, 1),
       encoder,
-      limits: DEFAULT_SETTINGS,
+      limits: DEFAULT_SETTINGS, heic: heicThreads(),
       warn: (detail: Record<string, unknown>, message: string) => warnings.push({ detail, message }),
     };
     const png = await processUpload(tiff, pipeline, new AbortController().signal);

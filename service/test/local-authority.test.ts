@@ -8,7 +8,8 @@ import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, localNames, type LocalNames } from '../src/local-names.ts';
 import { generate } from 'selfsigned';
-import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import { keptFiles, loadTls, type TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 
 // The service's own certificate when the operator gives none: a local authority, made once
 // and kept, issues a certificate for every name and address by which a phone may reach the

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { modelFrame } from '../src/model/model-frame.ts';
-import { cutOut, processUpload, type Picture } from '../src/pipeline.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { cutOut, processUpload } from '../src/pipeline.ts';
+import type { Picture } from '../src/picture.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { RecordingModel } from '../../test-support/recording-model.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 describe('a request alone', () => {
   let encoder: CutoutEncoder;
@@ -21,7 +23,7 @@ describe('a request alone', () => {
     const photo = await readFile(new URL('fixtures/chelsea-451x300.jpg', import.meta.url));
     const model = new RecordingModel(255);
     const queue = new InferenceQueue(2, 4);
-    const upload = () => processUpload(photo, { model, queue, encoder, limits: DEFAULT_SETTINGS }, new AbortController().signal);
+    const upload = () => processUpload(photo, { model, queue, encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() }, new AbortController().signal);
     queue.admit();
     await upload();
     queue.admit();
@@ -49,7 +51,7 @@ describe('a request alone', () => {
     };
     return { picture, input };
   }
-  const pipeline = (queue: InferenceQueue) => ({ model: new RecordingModel(255), queue, encoder, limits: DEFAULT_SETTINGS });
+  const pipeline = (queue: InferenceQueue) => ({ model: new RecordingModel(255), queue, encoder, limits: DEFAULT_SETTINGS, heic: heicThreads() });
 
   it('decodes the full-size picture beside the model input when the model is free, and only at its turn when it must wait', async () => {
     const free = gatedPicture();

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { rawExchange, send, targetOf, type Target } from '../../test-support/service-client.ts';
 
 // Requests HTTP calls malformed, what the parser answers on its own, and what is logged of

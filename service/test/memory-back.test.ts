@@ -3,11 +3,12 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeicDecoder, RECYCLE_AFTER_PIXELS } from '../src/decode/heic-decoder.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
-import { InferenceQueue } from '../src/http/queue.ts';
+import { InferenceQueue } from '../src/http/inference-queue.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { IdleCollection, majorCollection } from '../src/threads/idle-collection.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // Memory that the service's work leaves behind, given back once the work is done.
 
@@ -89,7 +90,7 @@ describe('the main thread\'s heap once uploads stop', () => {
     const model: MaskModel = { mask: async () => new Uint8Array(1024 * 1024), release: async () => {} };
     const encoder = new CutoutEncoder(1);
     try {
-      const pipeline = { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, idleCollection: new IdleCollection(0, collected) };
+      const pipeline = { model, queue: new InferenceQueue(1, 1), encoder, limits: DEFAULT_SETTINGS, heic: heicThreads(), idleCollection: new IdleCollection(0, collected) };
       await expect(processUpload(Buffer.from('not a picture'), pipeline, new AbortController().signal)).rejects.toThrow();
       expect(await done).toBe('collected');
     } finally {

@@ -6,7 +6,7 @@ import { loadModelBytes } from '../src/model/model-file.ts';
 import { Segmenter } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { selfSignedLocalhost } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { postPicture, send, targetOf, type Target } from '../../test-support/service-client.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 import { parsePrometheusText, sampleValue } from './prometheus-text.ts';

@@ -6,7 +6,7 @@ import { Segmenter } from '../src/model/model.ts';
 import { LookingModel } from '../src/model/looks.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { targetOf, type Target } from '../../test-support/service-client.ts';
 
 /** The service in this process with the real model and default settings, on a loopback port. */

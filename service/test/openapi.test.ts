@@ -8,7 +8,7 @@ import { IMAGE_PARAMETERS } from '../src/http/image-options.ts';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 import { send, targetOf } from '../../test-support/service-client.ts';
 
 // The OpenAPI document as the service serves it, checked against the OpenAPI 3 schema, and

@@ -7,7 +7,8 @@ import { checkedModelPath, type PreparedModel } from '../src/model/model-digest.
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { Segmenter, sessionOptions } from '../src/model/model.ts';
 import { prepared } from '../src/model/prepared-model.ts';
-import { openPicture } from '../src/pipeline.ts';
+import { openPicture } from '../src/picture.ts';
+import { heicThreads } from '../../test-support/heic-threads.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
 
 // The model the service runs is the package's fp16 model with fp32 weights, optimized once
@@ -34,7 +35,7 @@ describe('the prepared model', () => {
     const after = await Segmenter.open(await checkedModelPath(model), { threads: 4 });
     try {
       for (const name of FIXTURES) {
-        const picture = await openPicture(await readFile(new URL(`fixtures/${name}`, import.meta.url)), DEFAULT_SETTINGS);
+        const picture = await openPicture(await readFile(new URL(`fixtures/${name}`, import.meta.url)), DEFAULT_SETTINGS, heicThreads());
         const input = await picture.modelInput();
         const [a, b] = [await before.mask(input), await after.mask(input)];
         let most = 0;

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { AUTHORITY_PATH } from '../src/http/app-files.ts';
-import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import { keptFiles, loadTls, type TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 
 // Starting the service: what an operator sees when a setting or a file is wrong, what is
 // kept of the self-signed pair, and what a second `npm start` leaves alone.

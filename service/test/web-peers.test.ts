@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MaskModel } from '../src/model/model.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
-import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
+import type { TlsFiles } from '../src/tls.ts';
+import { selfSignedLocalhost } from '../../test-support/tls.ts';
 
 // Who may use the service from a web page, and who may read its counters.
 

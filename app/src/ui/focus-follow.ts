@@ -1,5 +1,5 @@
-/** Marks the element of a screen that takes the focus when the work moves on to that screen. */
-export const focusTarget = 'data-focus-target';
+/** Marks the element of a screen that takes the focus when the work moves on to that screen; the screens write it in their templates, where an attribute's name cannot come from a value. */
+const focusTarget = 'data-focus-target';
 
 /**
  * Keeps the focus with the work. When a rebuild brings a new screen and the focus sits nowhere

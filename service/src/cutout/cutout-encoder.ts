@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { StripDone, StripJob, WorkerReply } from './cutout-messages.ts';
+import type { StripDone, StripJob, WorkerReply, WorkerRequest } from './cutout-messages.ts';
 import { marginRows } from './colours/edge-colours-plan.ts';
 import { stripCuts } from './cutout-strip-rows.ts';
 import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing.ts';
@@ -30,7 +30,7 @@ export interface Cutout {
  * joined into one zlib stream (sync-flushed strips, combined Adler-32).
  */
 export class CutoutEncoder {
-  private readonly pool: WorkerPool<WorkerReply>;
+  private readonly pool: WorkerPool<WorkerRequest, WorkerReply>;
   private nextId = 0;
 
   /**
@@ -45,7 +45,7 @@ export class CutoutEncoder {
   ) {
     const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : () => startThread(CUTOUT_THREAD);
     // Made as strips come, and replaced if one ends; they keep no process alive.
-    this.pool = WorkerPool.open({ size: threads, lazy: true, spawn });
+    this.pool = WorkerPool.open<WorkerRequest, WorkerReply>({ size: threads, lazy: true, spawn });
   }
 
   private async strip(job: Job): Promise<StripDone> {

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../threads/thread-script.ts';
-import { openHeic, type HeicImage } from './heic.ts';
+import type { HeicImage } from './heic.ts';
 import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
 
 /** The HEIC threads' entry. */
@@ -11,9 +11,6 @@ export interface HeicOpener {
   open(bytes: Uint8Array): Promise<HeicImage>;
   close?(): Promise<void>;
 }
-
-/** The former way, on the calling thread: the event loop waits for every decode. */
-export const heicOnThisThread: HeicOpener = { open: openHeic };
 
 /** A thread died under a picture: the service's failure, not the picture's. */
 export class HeicThreadLost extends Error {

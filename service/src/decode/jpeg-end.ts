@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { isOwnFailure } from './decoder-failure.ts';
 
 const END = Buffer.from([0xff, 0xd9]);
 // One bits, as stuffed 0xFF bytes: what the decoder reads if it still wants data.
@@ -11,7 +12,8 @@ async function pixelHash(jpeg: Buffer, maxPixels: number): Promise<string | unde
   try {
     const pixels = await sharp(jpeg, { failOn: 'error', limitInputPixels: maxPixels }).raw().toBuffer();
     return createHash('sha256').update(pixels).digest('hex');
-  } catch {
+  } catch (error) {
+    if (isOwnFailure(error)) throw error;
     return undefined;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ModelUnavailable } from '../model/model.ts';
-import { ClientGone } from './admission.ts';
+import { ClientGone } from './upload-admission.ts';
 import { HttpError } from './errors.ts';
 import { retryAfter } from './model-state.ts';
 import { pathOf } from './request-log.ts';

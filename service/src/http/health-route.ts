@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ModelState } from './model-state.ts';
-import type { InferenceQueue } from './queue.ts';
+import type { InferenceQueue } from './inference-queue.ts';
 import { healthAnswers } from './response-schemas.ts';
 
 /** `GET /healthz`: ready with the queue's counts and capacity, or why not. */

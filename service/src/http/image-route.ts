@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { HeicOpener } from '../decode/heic-decoder.ts';
 import type { Answer } from '../cutout/answer-options.ts';
 import type { CutoutEncoder } from '../cutout/cutout-encoder.ts';
-import { answerUpload, type Pipeline, type StageClock } from '../pipeline.ts';
+import { answerUpload, type PipelineParts, type StageClock } from '../pipeline.ts';
 import type { Settings } from '../settings.ts';
-import { admitUpload, type Admission } from './admission.ts';
+import { admitUpload, type Admission } from './upload-admission.ts';
 import { pauseIdleTimer } from './idle-timer.ts';
 import { imageQuerySchema, parseImageOptions } from './image-options.ts';
 import type { ModelState } from './model-state.ts';
 import { sendPaced } from './paced-answer.ts';
-import type { InferenceQueue } from './queue.ts';
+import type { InferenceQueue } from './inference-queue.ts';
 import { imageAnswers, imageForm } from './response-schemas.ts';
 import { multipartLimits, readUpload } from './upload.ts';
 
@@ -59,7 +59,7 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
       const at = request.url.indexOf('?');
       const options = at < 0 ? undefined : parseImageOptions(request.url.slice(at + 1));
       const warn = (detail: Record<string, unknown>, message: string) => request.log.warn(detail, message);
-      const pipeline: Pipeline = { model: model.ready(), queue, encoder, limits: settings, heic, warn, stages, pngLevel: settings.pngLevel };
+      const parts: PipelineParts = { model: model.ready(), queue, encoder, limits: settings, heic, warn, stages, pngLevel: settings.pngLevel };
       const ticket = admitUpload(request, reply, admission);
       try {
         const uploading = performance.now();
@@ -69,7 +69,7 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
         const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
         let answer: Answer;
         try {
-          answer = await answerUpload(upload, pipeline, options, ticket.signal);
+          answer = await answerUpload(upload, parts, options, ticket.signal);
         } finally {
           resumeIdleTimer();
         }

@@ -27,10 +27,12 @@ export interface InferencePoolOptions {
   sharedIdleMs?: number;
   /** Makes one inference thread from its start data; tests wrap it to reach the threads. */
   spawn?: (data: InferenceThreadData) => Worker;
-  retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
+  retryDelaysMs?: WorkerPoolOptions<ToInferenceThread>['retryDelaysMs'];
   /** The looks a mask request with a frame takes (default two). */
   looks?: Looks;
 }
+
+type InferenceThreads = WorkerPool<ToInferenceThread, MaskReply>;
 
 /** The inference threads' entry. */
 export const INFERENCE_THREAD = new URL('./inference-thread.ts', import.meta.url);
@@ -46,8 +48,8 @@ export class InferencePool implements MaskModel {
   private running = 0;
 
   private constructor(
-    private readonly threads: WorkerPool<MaskReply>,
-    private readonly lone: WorkerPool<MaskReply> | undefined,
+    private readonly threads: InferenceThreads,
+    private readonly lone: InferenceThreads | undefined,
     readonly size: number,
     /** The shared sessions are made when needed: having none live is no reason to avoid them. */
     private readonly onDemand = false,
@@ -70,19 +72,19 @@ export class InferencePool implements MaskModel {
     // Only the file name outlives the start: the bytes are the caller's to drop.
     const modelFile = 'bytes' in source ? source.file : undefined;
     const looks = pool.looks ?? 'two';
-    const threadOptions = (count: number, threads: number): WorkerPoolOptions => ({
+    const threadOptions = (count: number, threads: number): WorkerPoolOptions<ToInferenceThread> => ({
       size: count,
       announces: true,
-      closeMessage: { type: 'close' } satisfies ToInferenceThread,
+      closeMessage: { type: 'close' },
       retryDelaysMs: pool.retryDelaysMs,
       spawn: () => spawn({ prepared, model: shared, modelFile, options: { ...options, threads }, looks }),
     });
     // A lone user alone never needs the shared sessions: some 110 MB each idle, 750 MB once run.
     const onDemand = Boolean(pool.loneThreads && pool.sharedIdleMs);
     const crowdThreads = onDemand
-      ? Promise.resolve(WorkerPool.open<MaskReply>({ ...threadOptions(size, options.threads), lazy: true, idleMs: pool.sharedIdleMs }))
-      : WorkerPool.start<MaskReply>(threadOptions(size, options.threads));
-    const started = await Promise.allSettled([crowdThreads, pool.loneThreads ? WorkerPool.start<MaskReply>(threadOptions(1, pool.loneThreads)) : undefined]);
+      ? Promise.resolve(WorkerPool.open<ToInferenceThread, MaskReply>({ ...threadOptions(size, options.threads), lazy: true, idleMs: pool.sharedIdleMs }))
+      : WorkerPool.start<ToInferenceThread, MaskReply>(threadOptions(size, options.threads));
+    const started = await Promise.allSettled([crowdThreads, pool.loneThreads ? WorkerPool.start<ToInferenceThread, MaskReply>(threadOptions(1, pool.loneThreads)) : undefined]);
     // Threads made later read the model file again.
     shared = undefined;
     const [crowd, lone] = started;
@@ -112,7 +114,7 @@ export class InferencePool implements MaskModel {
    * that soon comes to the model would share the cores with every thread of it), else the
    * shared ones (or whichever is live).
    */
-  private choose(alone: boolean): WorkerPool<MaskReply> {
+  private choose(alone: boolean): InferenceThreads {
     if (!this.lone) return this.threads;
     const { live, starting } = this.threads.state;
     if (alone && this.running === 0 && this.lone.state.live > 0) return this.lone;

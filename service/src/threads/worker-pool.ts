@@ -3,7 +3,7 @@ import type { Transferable, Worker } from 'node:worker_threads';
 /** The first message of a thread that loads something before it takes work. */
 export type ThreadStart = { type: 'ready' } | { type: 'load-failed'; error: string };
 
-export interface WorkerPoolOptions {
+export interface WorkerPoolOptions<Request> {
   /** Threads kept running. */
   size: number;
   /** Makes one thread. */
@@ -14,7 +14,7 @@ export interface WorkerPoolOptions {
    * Sent to each thread on close, once it has no job; the thread then ends by itself (and
    * can free what it holds on its own thread). Without it, idle threads are terminated.
    */
-  closeMessage?: unknown;
+  closeMessage?: Request;
   /** Waits before each new try at replacing a lost thread that failed to start; the last repeats. */
   retryDelaysMs?: readonly number[];
   /** Threads are made on first use and do not keep the process alive. */
@@ -44,17 +44,17 @@ export interface PoolState {
   retryInMs?: number;
 }
 
-interface Job<Reply> {
-  message: unknown;
+interface Job<Request, Reply> {
+  message: Request;
   transfer: readonly Transferable[];
   resolve(reply: Reply): void;
   reject(error: Error): void;
 }
 
-interface Thread<Reply> {
+interface Thread<Request, Reply> {
   worker: Worker;
   ready: boolean;
-  job?: Job<Reply>;
+  job?: Job<Request, Reply>;
   ending: boolean;
   idle?: NodeJS.Timeout;
 }
@@ -67,11 +67,12 @@ const DEFAULT_RETRY_DELAYS_MS = [250, 1000, 2000, 5000, 10_000, 30_000];
  * replaced, and a replacement that cannot start is tried again after a growing wait;
  * while no thread is live or starting, jobs fail at once instead of waiting.
  * A thread is never terminated while it runs a job: a native call under way would
- * come back to a torn-down thread and abort the whole process.
+ * come back to a torn-down thread and abort the whole process. `Request` is what a thread
+ * takes (a discriminated union, the close message among them), `Reply` what it answers a job with.
  */
-export class WorkerPool<Reply> {
-  private readonly threads: Thread<Reply>[] = [];
-  private readonly pending: Job<Reply>[] = [];
+export class WorkerPool<Request, Reply> {
+  private readonly threads: Thread<Request, Reply>[] = [];
+  private readonly pending: Job<Request, Reply>[] = [];
   private starting = 0;
   private failedStarts = 0;
   private lastError?: string;
@@ -80,18 +81,18 @@ export class WorkerPool<Reply> {
   private closing?: Promise<void>;
   private readonly ended = new Set<Promise<void>>();
 
-  private constructor(private readonly options: WorkerPoolOptions) {}
+  private constructor(private readonly options: WorkerPoolOptions<Request>) {}
 
   /** A pool whose threads are made when jobs come (`lazy`), or at once. */
-  static open<Reply>(options: WorkerPoolOptions): WorkerPool<Reply> {
-    const pool = new WorkerPool<Reply>(options);
+  static open<Request, Reply>(options: WorkerPoolOptions<Request>): WorkerPool<Request, Reply> {
+    const pool = new WorkerPool<Request, Reply>(options);
     if (!options.lazy) for (let i = 0; i < options.size; i++) pool.replace();
     return pool;
   }
 
   /** Starts every thread; resolves once all are ready, or fails with the first that cannot start. */
-  static async start<Reply>(options: WorkerPoolOptions): Promise<WorkerPool<Reply>> {
-    const pool = new WorkerPool<Reply>(options);
+  static async start<Request, Reply>(options: WorkerPoolOptions<Request>): Promise<WorkerPool<Request, Reply>> {
+    const pool = new WorkerPool<Request, Reply>(options);
     try {
       await Promise.all(Array.from({ length: options.size }, () => pool.startThread()));
     } catch (error) {
@@ -110,7 +111,7 @@ export class WorkerPool<Reply> {
     };
   }
 
-  run(message: unknown, transfer: readonly Transferable[] = []): Promise<Reply> {
+  run(message: Request, transfer: readonly Transferable[] = []): Promise<Reply> {
     const refusal = this.refusal();
     if (refusal) return Promise.reject(refusal);
     return new Promise((resolve, reject) => {
@@ -130,7 +131,7 @@ export class WorkerPool<Reply> {
     return new Promise((resolve, reject) => {
       const worker = this.options.spawn();
       if (this.options.lazy) worker.unref();
-      const thread: Thread<Reply> = { worker, ready: !this.options.announces, ending: false };
+      const thread: Thread<Request, Reply> = { worker, ready: !this.options.announces, ending: false };
       this.threads.push(thread);
       let lost: Error | undefined;
       const exited = new Promise<void>((done) => worker.once('exit', () => done()));
@@ -251,7 +252,7 @@ export class WorkerPool<Reply> {
     for (const job of this.pending.splice(0)) job.reject(refusal);
   }
 
-  private end(thread: Thread<Reply>): void {
+  private end(thread: Thread<Request, Reply>): void {
     if (thread.ending) return;
     thread.ending = true;
     // A thread still loading reads the message once it has loaded, and ends then.

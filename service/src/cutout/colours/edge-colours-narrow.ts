@@ -12,107 +12,110 @@ const SPAN = 2 * NARROW + 1;
  * F (weighted by α) and B (by 1 − α), taken a row at a time from `wide` into a ring of the
  * last 2·NARROW + 1 rows and into sums down each column as rows come and go, then across the
  * box at each soft pixel. Only pixels marked in `near` are summed; the box of a soft pixel
- * lies within them, so its sums are whole.
+ * lies within them, so its sums are whole. `wide` and `near` cover rows
+ * [estimatedFrom, estimatedTo).
  */
 export function narrowPass(
-  s: Strip,
-  oa: number,
-  ob: number,
+  strip: Strip,
+  estimatedFrom: number,
+  estimatedTo: number,
   near: Near,
   wide: WideRows,
   y0: number,
   y1: number,
   out: Uint8Array,
 ): void {
-  const { rgb, alpha, width, ya } = s;
-  const r = NARROW;
+  const { rgb, alpha, width, ya } = strip;
+  const radius = NARROW;
   // What the pixels of the ring's rows give the box, four packed sums a pixel as the first
   // estimate made them, and those sums down the columns over the rows of the current box:
   // α, then red, green and blue as foreground + background × PACK.
   const ring = scratch('narrow-ring', Float64Array, SPAN * width * 4, false);
-  const V = scratch('narrow-columns', Float64Array, width * 4);
-  const { marks: need, stride, lo, hi } = near;
+  const columnSums = scratch('narrow-columns', Float64Array, width * 4);
+  const { marks, stride, lo, hi } = near;
   const aligned = alpha.byteOffset % 4 === 0 && width % 4 === 0;
   const alpha32 = aligned ? new Int32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : new Int32Array(0);
 
-  let done = Math.max(oa, y0 - r) - 1;
-  let gone = done;
+  // The last row taken into the column sums, and the last taken out again.
+  let lastIn = Math.max(estimatedFrom, y0 - radius) - 1;
+  let lastOut = lastIn;
   for (let y = y0; y < y1; y++) {
-    const top = Math.max(oa, y - r);
-    const bottom = Math.min(ob - 1, y + r);
+    const top = Math.max(estimatedFrom, y - radius);
+    const bottom = Math.min(estimatedTo - 1, y + radius);
     // Out before in: a row's ring slot is the one of the row 2r + 1 above it.
-    while (gone < top - 1) drop(++gone, oa, near, width, ring, V);
-    while (done < bottom) {
-      done++;
-      wideRow(wide, done, ring, (done % SPAN) * width * 4, V);
+    while (lastOut < top - 1) drop(++lastOut, estimatedFrom, near, width, ring, columnSums);
+    while (lastIn < bottom) {
+      lastIn++;
+      wideRow(wide, lastIn, ring, (lastIn % SPAN) * width * 4, columnSums);
     }
     const rows = bottom - top + 1;
-    const ao = (y - ya) * width;
-    const nw = (y - oa) * stride;
-    // The box's sums across, for the soft pixel at column cx; slid along to a near next one.
-    let cx = -1e9;
-    let sA = 0, sR = 0, sG = 0, sB = 0;
-    for (let w = lo; w <= hi; w++) {
+    const alphaRow = (y - ya) * width;
+    const marksRow = (y - estimatedFrom) * stride;
+    // The box's sums across, for the soft pixel at column boxAt; slid along to a near next one.
+    let boxAt = -1e9;
+    let sumAlpha = 0, sumRed = 0, sumGreen = 0, sumBlue = 0;
+    for (let word = lo; word <= hi; word++) {
       // Soft pixels are marked: four unmarked ones are skipped at once, and so are four of
       // only 0 or only 255.
-      if (need[nw + w] === 0) continue;
+      if (marks[marksRow + word] === 0) continue;
       if (aligned) {
-        const v = alpha32[(ao >> 2) + w];
-        if (v === 0 || v === -1) continue;
+        const four = alpha32[(alphaRow >> 2) + word];
+        if (four === 0 || four === -1) continue;
       }
-      for (let x = 4 * w, end = Math.min(width, x + 4); x < end; x++) {
-        const a255 = alpha[ao + x];
-        if (a255 === 0 || a255 === 255) continue;
-        if (x - cx <= r) {
-          for (; cx < x; cx++) {
-            const enter = cx + r + 1;
+      for (let x = 4 * word, end = Math.min(width, x + 4); x < end; x++) {
+        const alphaByte = alpha[alphaRow + x];
+        if (alphaByte === 0 || alphaByte === 255) continue;
+        if (x - boxAt <= radius) {
+          for (; boxAt < x; boxAt++) {
+            const enter = boxAt + radius + 1;
             if (enter < width) {
-              const k = enter * 4;
-              sA += V[k]; sR += V[k + 1]; sG += V[k + 2]; sB += V[k + 3];
+              const column = enter * 4;
+              sumAlpha += columnSums[column]; sumRed += columnSums[column + 1]; sumGreen += columnSums[column + 2]; sumBlue += columnSums[column + 3];
             }
-            const leave = cx - r;
+            const leave = boxAt - radius;
             if (leave >= 0) {
-              const k = leave * 4;
-              sA -= V[k]; sR -= V[k + 1]; sG -= V[k + 2]; sB -= V[k + 3];
+              const column = leave * 4;
+              sumAlpha -= columnSums[column]; sumRed -= columnSums[column + 1]; sumGreen -= columnSums[column + 2]; sumBlue -= columnSums[column + 3];
             }
           }
         } else {
-          sA = 0; sR = 0; sG = 0; sB = 0;
-          for (let u = Math.max(0, x - r), e = Math.min(width - 1, x + r); u <= e; u++) {
-            const k = u * 4;
-            sA += V[k]; sR += V[k + 1]; sG += V[k + 2]; sB += V[k + 3];
+          sumAlpha = 0; sumRed = 0; sumGreen = 0; sumBlue = 0;
+          for (let u = Math.max(0, x - radius), last = Math.min(width - 1, x + radius); u <= last; u++) {
+            const column = u * 4;
+            sumAlpha += columnSums[column]; sumRed += columnSums[column + 1]; sumGreen += columnSums[column + 2]; sumBlue += columnSums[column + 3];
           }
-          cx = x;
+          boxAt = x;
         }
-        const count = rows * (Math.min(width - 1, x + r) - Math.max(0, x - r) + 1);
-        const bRs = Math.floor(sR * UNPACK), bGs = Math.floor(sG * UNPACK), bBs = Math.floor(sB * UNPACK);
-        const a = a255 / 255;
-        const kF = 1 / sA;
-        const kB = 1 / (255 * count - sA);
-        const fR = (sR - bRs * PACK) * kF, fG = (sG - bGs * PACK) * kF, fB = (sB - bBs * PACK) * kF;
-        const bR = bRs * kB, bG = bGs * kB, bBl = bBs * kB;
-        const p = (ao + x) * 3;
-        const o = ((y - y0) * width + x) * 4;
-        out[o] = clamp(fR + a * (rgb[p] - a * fR - (1 - a) * bR));
-        out[o + 1] = clamp(fG + a * (rgb[p + 1] - a * fG - (1 - a) * bG));
-        out[o + 2] = clamp(fB + a * (rgb[p + 2] - a * fB - (1 - a) * bBl));
+        const count = rows * (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+        // The packed sums' high parts are the background's, weighted by 1 − α; the rest the foreground's, by α.
+        const backRedSum = Math.floor(sumRed * UNPACK), backGreenSum = Math.floor(sumGreen * UNPACK), backBlueSum = Math.floor(sumBlue * UNPACK);
+        const opacity = alphaByte / 255;
+        const perForeWeight = 1 / sumAlpha;
+        const perBackWeight = 1 / (255 * count - sumAlpha);
+        const foreRed = (sumRed - backRedSum * PACK) * perForeWeight, foreGreen = (sumGreen - backGreenSum * PACK) * perForeWeight, foreBlue = (sumBlue - backBlueSum * PACK) * perForeWeight;
+        const backRed = backRedSum * perBackWeight, backGreen = backGreenSum * perBackWeight, backBlue = backBlueSum * perBackWeight;
+        const pixel = (alphaRow + x) * 3;
+        const at = ((y - y0) * width + x) * 4;
+        out[at] = clamp(foreRed + opacity * (rgb[pixel] - opacity * foreRed - (1 - opacity) * backRed));
+        out[at + 1] = clamp(foreGreen + opacity * (rgb[pixel + 1] - opacity * foreGreen - (1 - opacity) * backGreen));
+        out[at + 2] = clamp(foreBlue + opacity * (rgb[pixel + 2] - opacity * foreBlue - (1 - opacity) * backBlue));
       }
     }
   }
 }
 
-/** Takes row v's marked words out of the column sums `V`, as the ring holds them. */
-function drop(v: number, oa: number, near: Near, width: number, ring: Float64Array, V: Float64Array): void {
-  const { marks: need, stride, lo, hi } = near;
-  const nw = (v - oa) * stride;
-  const at = (v % SPAN) * width * 4;
-  for (let w = lo; w <= hi; w++) {
-    if (need[nw + w] === 0) continue;
-    for (let k = 16 * w, h = at + k, end = 4 * Math.min(width, 4 * w + 4); k < end; k += 4, h += 4) {
-      V[k] -= ring[h];
-      V[k + 1] -= ring[h + 1];
-      V[k + 2] -= ring[h + 2];
-      V[k + 3] -= ring[h + 3];
+/** Takes row `row`'s marked words out of `columnSums`, as the ring holds them. */
+function drop(row: number, estimatedFrom: number, near: Near, width: number, ring: Float64Array, columnSums: Float64Array): void {
+  const { marks, stride, lo, hi } = near;
+  const marksRow = (row - estimatedFrom) * stride;
+  const slot = (row % SPAN) * width * 4;
+  for (let word = lo; word <= hi; word++) {
+    if (marks[marksRow + word] === 0) continue;
+    for (let column = 16 * word, held = slot + column, end = 4 * Math.min(width, 4 * word + 4); column < end; column += 4, held += 4) {
+      columnSums[column] -= ring[held];
+      columnSums[column + 1] -= ring[held + 1];
+      columnSums[column + 2] -= ring[held + 2];
+      columnSums[column + 3] -= ring[held + 3];
     }
   }
 }

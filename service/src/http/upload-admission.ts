@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
-import type { InferenceQueue } from './queue.ts';
+import type { InferenceQueue } from './inference-queue.ts';
 import { onRequestEnd } from './request-end.ts';
 import type { Settings } from '../settings.ts';
 import { FORM_ALLOWANCE } from './upload.ts';

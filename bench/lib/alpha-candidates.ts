@@ -1,8 +1,8 @@
 // Ways of turning the model's mask into alpha that bench/matting.ts measures against ground
 // truth. Each works on the model's 1024×1024 mask (8-bit) and, where it needs colour, on the
 // model's input RGB of the same size.
-import { KEPT_RULE, refinedAlpha, squaredDistance as cellDistance, type AlphaRule } from '../service/src/model/alpha-refinement.ts';
-import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
+import { KEPT_RULE, refinedAlpha, squaredDistance as cellDistance, type AlphaRule } from '../../service/src/model/alpha-refinement.ts';
+import { MODEL_SIZE } from '../../service/src/model/model-frame.ts';
 
 const N = MODEL_SIZE;
 
