@@ -21,6 +21,8 @@ export async function listen(app: FastifyInstance, host: string, port: number, h
     (second as unknown as Record<string, unknown>)[key] = main[key];
   }
   second.on('clientError', (error, socket) => main.emit('clientError', error, socket));
+  // Answered as the main listener answers them: invited only once taken.
+  second.on('checkContinue', (request, response) => main.emit('checkContinue', request, response));
   const bound = await new Promise<boolean>((resolve) => {
     second.once('error', () => resolve(false));
     second.listen({ host: '::1', port: (main.address() as AddressInfo).port }, () => resolve(true));

@@ -196,6 +196,8 @@ export interface Pipeline {
   limits: PictureLimits;
   /** Where HEIC is decoded; by default two worker threads shared by the process. */
   heic?: HeicOpener;
+  /** Whose upload this is, for the queue's fair order; absent: one anonymous client. */
+  client?: string;
 }
 
 /**
@@ -230,7 +232,7 @@ export async function cutOut(picture: Picture, pipeline: Pipeline, signal: Abort
     decodePixels();
     // Made solid inside and clear around where the model runs, off this thread.
     return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
-  }, signal);
+  }, signal, pipeline.client);
   signal.throwIfAborted();
   const alpha = framePart(mask, picture.frame);
   const rgb = await pixels!;
