@@ -227,16 +227,21 @@ export async function cutOut(picture: Picture, pipeline: Pipeline, signal: Abort
   // would wait for it, and not beside the inference, whose threads it would slow. A request
   // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
   if (pipeline.queue.free) decodePixels();
-  const input = await picture.modelInput();
-  const mask = await pipeline.queue.run(() => {
-    decodePixels();
-    // Made solid inside and clear around where the model runs, off this thread.
-    return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
-  }, signal, pipeline.client);
-  signal.throwIfAborted();
-  const alpha = framePart(mask, picture.frame);
-  const rgb = await pixels!;
-  signal.throwIfAborted();
-  // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-  return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  try {
+    const input = await picture.modelInput();
+    const mask = await pipeline.queue.run(() => {
+      decodePixels();
+      // Made solid inside and clear around where the model runs, off this thread.
+      return pipeline.model.mask(input, picture.frame, { alone: pipeline.queue.alone });
+    }, signal, pipeline.client);
+    signal.throwIfAborted();
+    const alpha = framePart(mask, picture.frame);
+    const rgb = await pixels!;
+    signal.throwIfAborted();
+    // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
+    return await pipeline.encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+  } finally {
+    // A decode begun beside the rest ends before this does: nothing of the request runs on after it.
+    await pixels?.catch(() => undefined);
+  }
 }

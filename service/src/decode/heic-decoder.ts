@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startThread } from '../threads/thread-script.ts';
+import { threadStarter } from '../threads/thread-script.ts';
 import { openHeic, type HeicImage } from './heic.ts';
 import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
 
@@ -39,6 +39,8 @@ export class HeicDecoder implements HeicOpener {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private closed = false;
+  // Its threads are made as pictures come; their bundle is made now.
+  private readonly start = threadStarter(new URL('./heic-thread.ts', import.meta.url));
 
   /** `logFailure` gets each failure as one line. */
   constructor(
@@ -47,7 +49,7 @@ export class HeicDecoder implements HeicOpener {
   ) {}
 
   private spawn(): Thread {
-    const worker = startThread(new URL('./heic-thread.ts', import.meta.url));
+    const worker = this.start();
     worker.unref();
     const thread: Thread = { worker, open: new Set(), waiting: new Map() };
     worker.on('message', (reply: FromHeicThread) => {

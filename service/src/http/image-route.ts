@@ -5,6 +5,7 @@ import type { CutoutEncoder } from '../cutout/cutout-encoder.ts';
 import { processUpload, type Pipeline } from '../pipeline.ts';
 import type { Settings } from '../settings.ts';
 import { admitUpload, type Admission } from './admission.ts';
+import type { Drain } from './drain.ts';
 import { pauseIdleTimer } from './idle-timer.ts';
 import type { ModelState } from './model-state.ts';
 import { sendPaced } from './paced-answer.ts';
@@ -19,11 +20,12 @@ export interface ImageRouteParts {
   queue: InferenceQueue;
   encoder: CutoutEncoder;
   heic: HeicOpener;
+  drain: Drain;
 }
 
 /** `POST /image`: one file part in, its cut-out out, admitted before its body is read. */
 export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): Promise<void> {
-  const { settings, model, admission, queue, encoder, heic } = parts;
+  const { settings, model, admission, queue, encoder, heic, drain } = parts;
   await app.register(async (scope) => {
     // Every body that is not multipart reaches the handler unread, to get a 400 there.
     scope.removeAllContentTypeParsers();
@@ -46,7 +48,8 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
         const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
         let png: Uint8Array;
         try {
-          png = await processUpload(upload, pipeline, ticket.signal);
+          // Counted by the stop, which closes the threads only once this has settled.
+          png = await drain.during(processUpload(upload, pipeline, AbortSignal.any([ticket.signal, drain.cut])));
         } finally {
           resumeIdleTimer();
         }

@@ -110,7 +110,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   answerErrors(app);
 
   healthRoute(app, model, queue);
-  await imageRoute(app, { settings, model, admission, queue, encoder, heic });
+  await imageRoute(app, { settings, model, admission, queue, encoder, heic, drain });
   await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startThread } from '../threads/thread-script.ts';
+import { threadStarter } from '../threads/thread-script.ts';
 import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages.ts';
 import type { MaskFrame } from './model-frame.ts';
 import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model.ts';
@@ -28,7 +28,9 @@ export interface InferencePoolOptions {
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
 }
 
-const spawnThread = (data: InferenceThreadData) => startThread(new URL('./inference-thread.ts', import.meta.url), { workerData: data });
+/** The shared sessions' threads may be made long after the start: the bundle is made with the first. */
+let starter: ReturnType<typeof threadStarter> | undefined;
+const spawnThread = (data: InferenceThreadData) => (starter ??= threadStarter(new URL('./inference-thread.ts', import.meta.url)))({ workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while

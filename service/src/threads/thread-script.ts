@@ -51,5 +51,15 @@ export function bundledModule(path: string): URL {
 
 /** A worker thread running `entry`, without the loader this process may run under. */
 export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
-  return new Worker(threadScript(entry), { ...options, execArgv: [] });
+  return threadStarter(entry)(options);
+}
+
+/**
+ * Starts threads of `entry` later, its bundle made now. For threads made on demand: esbuild
+ * runs as a child process in this process's group, so a Ctrl+C in the terminal (or a stop of
+ * the group) ends it as well, and a bundle first asked for after that would wait for it forever.
+ */
+export function threadStarter(entry: URL): (options?: WorkerOptions) => Worker {
+  const script = threadScript(entry);
+  return (options = {}) => new Worker(script, { ...options, execArgv: [] });
 }
