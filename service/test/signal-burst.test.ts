@@ -61,8 +61,8 @@ async function startGroup(name: string, env: Record<string, string>): Promise<St
     seen.push(...parts);
     for (const watch of watchers) watch();
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
   const line = (pattern: RegExp) =>
     new Promise<string>((resolve, reject) => {
