@@ -21,6 +21,7 @@ import sharp from 'sharp';
 import { InferencePool } from '../service/src/model/inference-pool.ts';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { Segmenter, type MaskModel } from '../service/src/model/model.ts';
+import { LookingModel } from '../service/src/model/looks.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../service/src/tls.ts';
@@ -54,7 +55,7 @@ if (serveMode) {
   // The baseline runs the model as the service did before: on the thread that serves requests.
   const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
     serveMode === 'main-thread'
-      ? Segmenter.load(bytes, { threads: settings.inferenceThreads })
+      ? new LookingModel(await Segmenter.load(bytes, { threads: settings.inferenceThreads }), 'one')
       : InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
   const model = await loadModel(await loadModelBytes(settings.modelFile));
   const tls = await selfSignedLocalhost();

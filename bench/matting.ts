@@ -1,27 +1,30 @@
-// The cut-out's alpha against ground truth: for each photo of the matting set (GTnn.png with
-// its true alpha GTnn_alpha.png) and as mean and median, SAD, MSE, gradient error, interior
-// solidity and clean surroundings, for the model's mask as it was used before and for each candidate way of making
-// alpha from the model's mask, all on the same masks (the model runs once per photo, in this
-// process); then each candidate's extra time on a 12 MP picture.
+// How the model looks at a photo, against ground truth: for each candidate (a margin around
+// the photo, how the margin is filled, one or more looks, how looks are joined; every one
+// then made into alpha by the service's own rule), SAD, interior solidity and clean
+// surroundings on the matting photos (GTnn.png with GTnn_alpha.png) whole, and on crops of
+// the same photos made here so that the subject touches the bottom and one side, as
+// portraits and product shots are framed (never written anywhere). Each candidate is divided
+// by today's answer (the full look alone) photo by photo. A rule is chosen on one half of the
+// photos and confirmed on the other, both ways: the rule kept must hold where it was not chosen.
 // Run: npx tsx bench/matting.ts   (npm run bench matting). Prints figures; asserts nothing.
 // BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
-// its worktree folder); BENCH_ONLY: a comma-separated list of candidate names; BENCH_RUNS (5).
+// its worktree folder); BENCH_THREADS: the session's threads (the service's lone-session
+// count, else its inference threads).
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { loadModelBytes } from '../service/src/model/model-file.ts';
-import * as ort from 'onnxruntime-node';
-import { MODEL_SIZE } from '../service/src/model/model-frame.ts';
-import { Segmenter, sessionOptions } from '../service/src/model/model.ts';
+import { checkedModelPath } from '../service/src/model/model-digest.ts';
+import { prepareModel } from '../service/src/model/prepared-model.ts';
+import { framePart, MODEL_SIZE } from '../service/src/model/model-frame.ts';
+import { Segmenter } from '../service/src/model/model.ts';
+import { framedInput, joinLooks, KEPT_LOOKS, unframedMask, type JoinRule, type MarginFill } from '../service/src/model/looks.ts';
+import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { openPicture } from '../service/src/pipeline.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { readSettings } from '../service/src/settings.ts';
-import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { median } from '../test-support/stats.ts';
-import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
-import { bandLimited, chain, guided, levels, liftInside, minMax, rule, type Candidate, type MaskAndInput } from './alpha-candidates.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = [process.env.BENCH_MATTING_DIR, join(repo, '../shared/matting'), join(repo, '../../shared/matting')].find(
@@ -34,114 +37,71 @@ if (!dir) {
 const names = readdirSync(dir)
   .filter((f) => /^GT\d+\.png$/.test(f) && existsSync(join(dir, f.replace('.png', '_alpha.png'))))
   .sort();
-if (names.length === 0) {
-  console.log(`bench/matting: skipped, ${dir} holds no GTnn.png with its GTnn_alpha.png`);
+if (names.length < 4) {
+  console.log(`bench/matting: skipped, ${dir} holds fewer than four GTnn.png with their GTnn_alpha.png`);
   process.exit(0);
 }
 
 const settings = readSettings();
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const threads = Number(process.env.BENCH_THREADS ?? (settings.loneThreads || settings.inferenceThreads));
 sharp.cache(false);
-// The session is the benchmark's own, so that the bare inference below can be timed on it.
-const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), sessionOptions(settings.inferenceThreads));
-const model = await Segmenter.on(session);
-const tensor = new ort.Tensor('float32', new Float32Array(MODEL_SIZE * MODEL_SIZE * 3), [1, 3, MODEL_SIZE, MODEL_SIZE]);
-const bareRun = () => session.run({ input: tensor }, ['output']);
+// The model as the service runs it.
+const model = await Segmenter.open(await checkedModelPath(await prepareModel(settings.modelFile)), { threads });
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 
-/** The mask of the mirrored input, mirrored back: the second half of test-time flipping. */
-async function flippedMask(rgb: Uint8Array): Promise<Uint8Array> {
-  const mirror = (src: Uint8Array, channels: number) => {
-    const out = new Uint8Array(src.length);
-    for (let y = 0; y < MODEL_SIZE; y++) {
-      for (let x = 0; x < MODEL_SIZE; x++) {
-        const from = (y * MODEL_SIZE + x) * channels, to = (y * MODEL_SIZE + MODEL_SIZE - 1 - x) * channels;
-        for (let c = 0; c < channels; c++) out[to + c] = src[from + c];
-      }
-    }
-    return out;
-  };
-  return mirror(await model.mask(mirror(rgb, 3)), 1);
+/** A framed look: its margin in pixels of the 1024-pixel input, and its fill. */
+interface Look {
+  margin: number;
+  fill: MarginFill;
 }
+const lookName = ({ margin, fill }: Look) => `${fill} ${margin}`;
+const LOOKS: Look[] = [
+  { margin: 64, fill: 'edge' },
+  { margin: 96, fill: 'edge' },
+  { margin: 128, fill: 'edge' },
+  { margin: 160, fill: 'edge' },
+  { margin: 192, fill: 'edge' },
+  { margin: 128, fill: 'mirror' },
+  { margin: 128, fill: 'grey' },
+];
 
-const flip: Candidate = (frame) => {
-  const other = (frame as MaskAndInput & { flipped: Uint8Array }).flipped;
-  return frame.mask.map((v, i) => (v + other[i] + 1) >> 1);
-};
-
-const BASE = 'model mask as is (before)';
-const all: Record<string, Candidate> = {
-  'model mask as is (before)': ({ mask }) => mask,
-  'levels 0.1–0.9': levels(0.1, 0.9),
-  'levels 0.05–0.7': levels(0.05, 0.7),
-  'min–max': minMax,
-  'band 8 at 0.5': bandLimited(8),
-  'band 16 at 0.5': bandLimited(16),
-  'guided r8/2 e1e-4 band 8': guided({ radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
-  flip,
-  'solid without lift': rule({ liftAt: 0 }),
-  'solid + guided band 8': guided({ start: rule({ liftAt: 0 }), radius: 8, eps: 1e-4, subsample: 2, band: 8 }),
-  'flip + solid': chain(flip, rule({ liftAt: 0 })),
-  'solid + lift .7–.9 anywhere': rule({ liftFrom: 0.7, liftAt: 0.9, flatSpread: 1 }),
-  'solid + lift .5–.8 6px in': liftInside(0.5, 0.8, 0.5, 6),
-  'solid + lift .7–.9 8px in': liftInside(0.7, 0.9, 0.3, 8),
-  'solid + lift .5–.85 flat r1': rule({ liftFrom: 0.5, liftAt: 0.85, flatRadius: 1, flatRough: 1 }),
-  'solid + lift .5–.85 flat .03': rule({ liftFrom: 0.5, liftAt: 0.85, flatSpread: 0.03, flatRough: 1 }),
-  'solid 24–40 + lift': rule({ solidFrom: 24 / 1024, solidAt: 40 / 1024 }),
-  'solid + lift; clear < .05': rule({ clear: 0.05 }),
-  'solid + flat lift .02–.04': rule({ flatSpread: 0.02 }),
-  'solid + flat lift (kept)': ({ mask }) => solidAlpha(mask, MODEL_SIZE),
-};
-const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
-const candidates = Object.entries(all).filter(([name]) => name === BASE || !only || only.includes(name));
+/** A candidate: the framed looks it takes (none: the full look alone) and how it joins them with the full look. */
+interface Candidate {
+  name: string;
+  looks: Look[];
+  join?: JoinRule;
+  /** Takes three inferences or more: shown, not chosen. */
+  costly?: boolean;
+}
+const TODAY = 'full look alone (today)';
+const JOINS: [string, JoinRule][] = [
+  ['alone', { kind: 'framed' }],
+  ['max', { kind: 'max' }],
+  ['mean', { kind: 'mean' }],
+  ['inside, full at edges 1/8', { kind: 'edges', band: 1 / 8 }],
+  ['max, full at edges 1/16', { kind: 'max-edges', band: 1 / 16 }],
+  ['max where sure .3', { kind: 'max-sure', from: 0.3 }],
+  ['max where sure .5', { kind: 'max-sure', from: 0.5 }],
+  ['max, attached only', { kind: 'max-attached' }],
+];
+const candidates: Candidate[] = [
+  { name: TODAY, looks: [] },
+  ...LOOKS.flatMap((look) => JOINS.map(([join, rule]): Candidate => ({ name: `${lookName(look)} ${join}`, looks: [look], join: rule }))),
+  { name: 'edge 64 + edge 128, max of three', looks: [LOOKS[0], LOOKS[2]], join: { kind: 'max' }, costly: true },
+  { name: 'edge 64 + edge 192, max of three', looks: [LOOKS[0], LOOKS[4]], join: { kind: 'max' }, costly: true },
+];
+const keptName = `${lookName(KEPT_LOOKS)} ${JOINS.find(([, rule]) => JSON.stringify(rule) === JSON.stringify(KEPT_LOOKS.join))?.[0]}`;
 
 interface Figures {
   sad: number;
-  mse: number;
-  gradient: number;
   solid: number;
   clear: number;
 }
 
-/** Gaussian derivative magnitude (σ = 1.4) of an alpha plane in 0..1, as the matting benchmark takes it. */
-function gradientMagnitude(a: Float32Array, w: number, h: number): Float32Array {
-  const sigma = 1.4, radius = Math.ceil(3 * sigma);
-  const g: number[] = [], dg: number[] = [];
-  for (let k = -radius; k <= radius; k++) {
-    const e = Math.exp((-k * k) / (2 * sigma * sigma));
-    g.push(e);
-    dg.push((-k / (sigma * sigma)) * e);
-  }
-  // Each kernel of unit length, as the matting benchmark's gaussgradient normalises its 2-D one.
-  const gSum = Math.hypot(...g);
-  const dgNorm = Math.hypot(...dg);
-  const along = (src: Float32Array, kernel: number[], norm: number, dx: number, dy: number) => {
-    const out = new Float32Array(w * h);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        let s = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const xx = Math.min(w - 1, Math.max(0, x + k * dx)), yy = Math.min(h - 1, Math.max(0, y + k * dy));
-          s += src[yy * w + xx] * kernel[k + radius];
-        }
-        out[y * w + x] = s / norm;
-      }
-    }
-    return out;
-  };
-  const gx = along(along(a, dg, dgNorm, 1, 0), g, gSum, 0, 1);
-  const gy = along(along(a, dg, dgNorm, 0, 1), g, gSum, 1, 0);
-  return gx.map((v, i) => Math.hypot(v, gy[i]));
-}
-
-function figures(alpha: Uint8Array, truth: Uint8Array, truthGradient: Float32Array, w: number, h: number): Figures {
-  let sad = 0, sq = 0, opaque = 0, solid = 0, transparent = 0, clear = 0;
-  const a = new Float32Array(alpha.length);
+function figures(alpha: Uint8Array, truth: Uint8Array): Figures {
+  let sad = 0, opaque = 0, solid = 0, transparent = 0, clear = 0;
   for (let i = 0; i < alpha.length; i++) {
-    a[i] = alpha[i] / 255;
-    const diff = a[i] - truth[i] / 255;
-    sad += Math.abs(diff);
-    sq += diff * diff;
+    sad += Math.abs(alpha[i] - truth[i]) / 255;
     if (truth[i] === 255) {
       opaque++;
       if (alpha[i] >= 250) solid++;
@@ -150,105 +110,157 @@ function figures(alpha: Uint8Array, truth: Uint8Array, truthGradient: Float32Arr
       if (alpha[i] <= 5) clear++;
     }
   }
-  const grad = gradientMagnitude(a, w, h);
-  let gradient = 0;
-  for (let i = 0; i < grad.length; i++) gradient += (grad[i] - truthGradient[i]) ** 2;
-  return { sad: sad / 1000, mse: (sq / alpha.length) * 1000, gradient: gradient / 1000, solid: solid / opaque, clear: clear / transparent };
+  return { sad: sad / 1000, solid: opaque ? solid / opaque : 1, clear: transparent ? clear / transparent : 1 };
 }
 
-/** The answer's alpha as the service makes it: the mask through the encoder's own scaling. */
-async function alphaOf(rgb: Uint8Array, width: number, height: number, mask: Uint8Array): Promise<Uint8Array> {
-  const png = await encoder.encode(rgb, width, height, mask, MODEL_SIZE);
+/** The answer's alpha as the service makes it: the alpha at the model's resolution through the encoder's own scaling. */
+async function alphaOf(rgb: Uint8Array, width: number, height: number, alpha: Uint8Array, frameSide: number): Promise<Uint8Array> {
+  const png = await encoder.encode(rgb, width, height, alpha, frameSide);
   return new Uint8Array(await sharp(png).extractChannel(3).raw().toBuffer());
 }
 
-const results = new Map<string, Figures[]>(candidates.map(([name]) => [name, []]));
-const needFlip = candidates.some(([name]) => name.includes('flip'));
-const pad = (s: string, n: number) => s.padEnd(n);
-const num = (x: number, digits = 1) => x.toFixed(digits).padStart(7);
-const pct = (x: number) => `${(x * 100).toFixed(1)} %`.padStart(8);
-const header = `${pad('', 30)}${'SAD'.padStart(7)}${'MSE'.padStart(7)}${'grad'.padStart(7)}${'solid'.padStart(8)}${'clear'.padStart(8)}`;
+/**
+ * The photo and its truth cut so that the subject (truth above half) touches the bottom and
+ * one side: its lowest quarter and a fifth of its width on that side cut off; the other
+ * side and the top as they were. Left or right by turns.
+ */
+async function cropped(photo: Buffer, truth: Buffer, index: number): Promise<{ photo: Buffer; truth: Buffer }> {
+  const { data, info } = await sharp(truth).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  let x0 = info.width, x1 = -1, y0 = info.height, y1 = -1;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      if (data[y * info.width + x] < 128) continue;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+  }
+  const bottom = Math.round(y0 + 0.75 * (y1 - y0));
+  const right = index % 2 === 0;
+  const left = right ? 0 : Math.round(x0 + 0.2 * (x1 - x0));
+  const width = right ? Math.round(x0 + 0.8 * (x1 - x0)) : info.width - left;
+  const region = { left, top: 0, width, height: bottom };
+  const cut = (png: Buffer) => sharp(png).extract(region).png({ compressionLevel: 1 }).toBuffer();
+  return { photo: await cut(photo), truth: await cut(truth) };
+}
 
-console.log(`matting photos from ${dir}: ${names.length}; model threads ${settings.inferenceThreads}; the machine may be shared`);
-for (const name of names) {
-  const bytes = await readFile(join(dir, name));
-  const picture = await openPicture(bytes, settings);
+type SetName = 'whole' | 'cropped';
+const SETS: SetName[] = ['whole', 'cropped'];
+/** results[set][candidate][photo] */
+const results = new Map<SetName, Map<string, Figures[]>>(SETS.map((set) => [set, new Map(candidates.map((c) => [c.name, []]))]));
+
+async function measure(set: SetName, photo: Buffer, truthPng: Buffer): Promise<void> {
+  const picture = await openPicture(photo, settings);
   const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
-  const { width, height } = picture;
-  const truth = new Uint8Array(await sharp(await readFile(join(dir, name.replace('.png', '_alpha.png')))).extractChannel(0).raw().toBuffer());
-  const truthGradient = gradientMagnitude(Float32Array.from(truth, (v) => v / 255), width, height);
-  const mask = await model.mask(input);
-  const frame = { mask, rgb: input, flipped: needFlip ? await flippedMask(input) : undefined };
-  console.log(`\n${name} ${width}×${height}\n${header}`);
-  for (const [label, candidate] of candidates) {
-    const f = figures(await alphaOf(rgb, width, height, candidate(frame)), truth, truthGradient, width, height);
-    results.get(label)!.push(f);
-    console.log(`${pad(label, 30)}${num(f.sad)}${num(f.mse)}${num(f.gradient)}${pct(f.solid)}${pct(f.clear)}`);
+  const { width, height, frame } = picture;
+  const truth = new Uint8Array(await sharp(truthPng).extractChannel(0).raw().toBuffer());
+  const full = await model.mask(input);
+  const framed = new Map<Look, Uint8Array>();
+  for (const look of LOOKS) framed.set(look, unframedMask(await model.mask(framedInput(input, look.margin, look.fill)), look.margin));
+  for (const candidate of candidates) {
+    let mask = full;
+    for (const look of candidate.looks) mask = joinLooks(mask, framed.get(look)!, candidate.join!, frame);
+    const alpha = framePart(solidAlpha(mask, MODEL_SIZE, frame), frame);
+    results.get(set)!.get(candidate.name)!.push(figures(await alphaOf(rgb, width, height, alpha, frame.width), truth));
   }
 }
 
-// Extra time at 12 MP: the step itself on the model-resolution mask, and what it changes in
-// the encoder's work (a harder mask leaves fewer soft pixels for the colour step).
-const jpeg = await grainyBallJpeg(4032, 3024);
-const big = await openPicture(jpeg, settings);
-const [bigInput, bigRgb] = await Promise.all([big.modelInput(), big.pixels()]);
-const bigMask = await model.mask(bigInput);
-const bigFrame = { mask: bigMask, rgb: bigInput, flipped: needFlip ? await flippedMask(bigInput) : undefined };
-const bare: number[] = [];
-await bareRun();
-for (let i = 0; i < 3; i++) {
-  const t = performance.now();
-  await bareRun();
-  bare.push(performance.now() - t);
-}
-const encodeTime = async (mask: Uint8Array) => {
-  const t = performance.now();
-  await encoder.encode(bigRgb, big.width, big.height, mask, MODEL_SIZE);
-  return performance.now() - t;
-};
-const todayEncode: number[] = [];
-const timing = new Map<string, { step: number; encode: number; today: number }>();
-for (const [label, candidate] of candidates) {
-  const step: number[] = [], encode: number[] = [], paired: number[] = [];
-  const refined = candidate(bigFrame);
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    candidate(bigFrame);
-    step.push(performance.now() - t);
-    // The encode with the mask as is and with this one's, one after the other, so that the machine's load weighs on both.
-    paired.push(await encodeTime(bigMask));
-    encode.push(await encodeTime(refined));
-  }
-  todayEncode.push(...paired);
-  timing.set(label, { step: median(step), encode: median(encode), today: median(paired) });
+console.log(`matting photos from ${dir}: ${names.length}, whole and cropped; model threads ${threads}; the machine may be shared`);
+for (const [index, name] of names.entries()) {
+  const photo = await readFile(join(dir, name));
+  const truth = await readFile(join(dir, name.replace('.png', '_alpha.png')));
+  await measure('whole', photo, truth);
+  const crop = await cropped(photo, truth, index);
+  await measure('cropped', crop.photo, crop.truth);
+  const f = (set: SetName, c: string) => results.get(set)!.get(c)!.at(-1)!.sad.toFixed(1);
+  console.log(`${name}: SAD today ${f('whole', TODAY)} whole, ${f('cropped', TODAY)} cropped; kept rule ${f('whole', keptName)}, ${f('cropped', keptName)}`);
 }
 
 const mean = (xs: number[]) => xs.reduce((s, v) => s + v, 0) / xs.length;
-const base = results.get(BASE)!;
-console.log(
-  `\nover ${names.length} photos (SAD, MSE, gradient: mean / median; solidity and clean surroundings: mean); ` +
-    `extra time at 12 MP: the step + the encoder's change (and the step alone), medians of ${runs} (bare inference ${median(bare).toFixed(0)} ms)`,
-);
-console.log(
-  `${pad('', 30)}${'SAD mean'.padStart(10)}${'median'.padStart(8)}${'×before'.padStart(14)}${'MSE'.padStart(14)}${'grad'.padStart(14)}` +
-    `${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst photo'.padStart(13)}${'extra ms'.padStart(10)}${'step ms'.padStart(9)}`,
-);
-for (const [label] of candidates) {
-  const fs = results.get(label)!;
-  const pick = (k: keyof Figures) => fs.map((f) => f[k]);
-  const sadMean = mean(pick('sad')), sadMedian = median(pick('sad'));
-  const ratioMean = sadMean / mean(base.map((f) => f.sad)), ratioMedian = sadMedian / median(base.map((f) => f.sad));
-  const worst = Math.max(...fs.map((f, i) => f.sad / base[i].sad));
-  const worstName = names[fs.findIndex((f, i) => f.sad / base[i].sad === worst)].replace('.png', '');
-  const t = timing.get(label)!;
-  const extra = t.step + t.encode - t.today;
-  console.log(
-    `${pad(label, 30)}${num(sadMean, 2).padStart(10)}${num(sadMedian, 2).padStart(8)}${`${ratioMean.toFixed(2)}/${ratioMedian.toFixed(2)}`.padStart(14)}` +
-      `${`${mean(pick('mse')).toFixed(1)}/${median(pick('mse')).toFixed(1)}`.padStart(14)}` +
-      `${`${mean(pick('gradient')).toFixed(1)}/${median(pick('gradient')).toFixed(1)}`.padStart(14)}` +
-      `${pct(mean(pick('solid')))}${pct(mean(pick('clear')))}${`${worst.toFixed(3)} ${worstName}`.padStart(13)}${num(extra, 0).padStart(10)}${num(t.step, 0).padStart(9)}`,
-  );
+
+interface Summary {
+  sadMean: number;
+  sadMedian: number;
+  /** Against today's on the same photos. */
+  ratioMean: number;
+  ratioMedian: number;
+  solid: number;
+  clear: number;
+  worst: number;
+  worstName: string;
+  /** Photos worse than 1.25× today's + 2. */
+  overBound: number;
 }
-console.log(`(the encode with the mask as is at 12 MP: median ${median(todayEncode).toFixed(0)} ms)`);
+
+function summary(set: SetName, name: string, photos: number[]): Summary {
+  const fs = photos.map((i) => results.get(set)!.get(name)![i]);
+  const base = photos.map((i) => results.get(set)!.get(TODAY)![i]);
+  const ratios = fs.map((f, k) => f.sad / base[k].sad);
+  const worst = Math.max(...ratios);
+  return {
+    sadMean: mean(fs.map((f) => f.sad)),
+    sadMedian: median(fs.map((f) => f.sad)),
+    ratioMean: mean(fs.map((f) => f.sad)) / mean(base.map((f) => f.sad)),
+    ratioMedian: median(fs.map((f) => f.sad)) / median(base.map((f) => f.sad)),
+    solid: mean(fs.map((f) => f.solid)),
+    clear: mean(fs.map((f) => f.clear)),
+    worst,
+    worstName: names[photos[ratios.indexOf(worst)]].replace('.png', ''),
+    overBound: fs.filter((f, k) => f.sad > 1.25 * base[k].sad + 2).length,
+  };
+}
+
+/**
+ * How far a candidate is from the targets on these photos, the worst of its shares of each
+ * (mean and median SAD whole at 0.7× today's, mean cropped at 0.8×, solidity at 88 %);
+ * a photo past 1.25× its figure today (+2) rules it out. Lower is better, 1 meets them all.
+ */
+function score(name: string, photos: number[]): number {
+  const whole = summary('whole', name, photos), crop = summary('cropped', name, photos);
+  if (whole.overBound + crop.overBound > 0) return Infinity;
+  return Math.max(whole.ratioMean / 0.7, whole.ratioMedian / 0.7, crop.ratioMean / 0.8, 0.88 / whole.solid);
+}
+
+const pad = (s: string, n: number) => s.padEnd(n);
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`.padStart(8);
+const row = (name: string, s: Summary) =>
+  `${pad(name, 36)}${s.sadMean.toFixed(2).padStart(8)}${s.sadMedian.toFixed(2).padStart(8)}${`${s.ratioMean.toFixed(2)}/${s.ratioMedian.toFixed(2)}`.padStart(11)}` +
+  `${pct(s.solid)}${pct(s.clear)}${`${s.worst.toFixed(2)} ${s.worstName}`.padStart(12)}${String(s.overBound).padStart(6)}`;
+const head = `${pad('', 36)}${'SAD'.padStart(8)}${'median'.padStart(8)}${'×today'.padStart(11)}${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst'.padStart(12)}${'>1.25'.padStart(6)}`;
+
+function table(title: string, photos: number[], only?: string[]): void {
+  for (const set of SETS) {
+    console.log(`\n${title}, ${set} (${photos.length} photos: ${photos.map((i) => names[i].replace('.png', '')).join(' ')})\n${head}`);
+    for (const c of candidates) if (!only || only.includes(c.name)) console.log(row(c.name, summary(set, c.name, photos)));
+  }
+}
+
+const all = names.map((_, i) => i);
+table('every candidate, all photos', all);
+
+// Two folds: the even-numbered photos and the odd.
+const halves = [all.filter((i) => i % 2 === 0), all.filter((i) => i % 2 === 1)];
+const choosable = candidates.filter((c) => !c.costly && c.name !== TODAY).map((c) => c.name);
+const folds = [
+  [halves[0], halves[1]],
+  [halves[1], halves[0]],
+];
+for (const [k, [choose, confirm]] of folds.entries()) {
+  const ranked = choosable.map((name) => ({ name, score: score(name, choose) })).sort((a, b) => a.score - b.score);
+  console.log(`\nfold ${k + 1}: chosen on ${choose.length} photos, best five (the worst share of a target, 1 meets all):`);
+  for (const { name, score: s } of ranked.slice(0, 5)) console.log(`  ${pad(name, 36)}${s.toFixed(3)} (on the others ${score(name, confirm).toFixed(3)})`);
+  const chosen = ranked[0].name;
+  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, chosen, keptName]);
+}
+// The rule to keep is the one that does best where it was not chosen, in the worse of the two folds.
+const held = choosable
+  .map((name) => ({ name, scores: folds.map(([, confirm]) => score(name, confirm)) }))
+  .sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
+console.log('\nheld on the photos not chosen on, in both folds (the worse of the two), best five:');
+for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 36)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
+table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
+console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
 await encoder.close();
 await model.release();

@@ -8,10 +8,10 @@
 // BENCH_SCHEMES="baseline,default,2x7,1x14,2x7+14": CONCURRENCYxTHREADS, "+N" adds a session
 //   of N threads for a request that runs alone, "/eN" gives the cut-out encoder N threads,
 //   "/sN" lets the shared sessions go after N ms idle (0: loaded at the start and kept);
-//   "default" is this service's own choice.
+//   "default" is this service's own choice, "one look" the same with SERVICE_LOOKS=one.
 // BENCH_ROUNDS (2: every scheme again, in the same order, to see the noise),
 // BENCH_LONE (sequential requests per size, 6), BENCH_CROWD (requests per client, 6),
-// BENCH_BASELINE_REV (0d2cef6).
+// BENCH_BASELINE_REV (681b2f8, the service before it looked twice).
 // Each scheme runs the service in a child process of its own, so its memory is its own; all
 // run at once, and each step goes round them in turn.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -39,7 +39,7 @@ interface Scheme {
 }
 
 const env = process.env;
-const baselineRev = env.BENCH_BASELINE_REV ?? '0d2cef6';
+const baselineRev = env.BENCH_BASELINE_REV ?? '681b2f8';
 const rounds = Number(env.BENCH_ROUNDS ?? 2);
 const loneRuns = Number(env.BENCH_LONE ?? 6);
 const perClient = Number(env.BENCH_CROWD ?? 6);
@@ -53,6 +53,10 @@ async function schemes(): Promise<{ list: Scheme[]; cleanup: () => Promise<void>
       const tree = await pinnedTree(baselineRev);
       pinned.push(tree);
       list.push({ name: `baseline (${baselineRev}, its default)`, env: {}, main: fileURLToPath(tree.url('service/src/main.ts')) });
+      continue;
+    }
+    if (name === 'one look') {
+      list.push({ name: 'default with one look', env: { SERVICE_LOOKS: 'one' } });
       continue;
     }
     if (name === 'default') {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localNames } from '../service/src/local-names.ts';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { Segmenter } from '../service/src/model/model.ts';
+import { LookingModel } from '../service/src/model/looks.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
 import { loadTls, selfSignedLocalhost, type TlsFiles } from '../service/src/tls.ts';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   origin = `https://${NAME}:${port}`;
   appDir = await buildAppFor(origin);
   model = await Segmenter.load(await loadModelBytes(), { threads: 4 });
-  service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model, logger: false });
+  service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model: new LookingModel(model), logger: false });
   await service.listen({ host: '127.0.0.1', port });
   context = await launchTrustingContext(tls.authority!, [NAME, 'stranger.local'], { viewport: { width: 390, height: 844 } });
 }, 180_000);

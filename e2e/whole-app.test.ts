@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
 import { Segmenter } from '../service/src/model/model.ts';
+import { LookingModel } from '../service/src/model/looks.ts';
 import { buildServer } from '../service/src/http/server.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
 import { alphaStats, ballScene } from '../test-support/ball-scene.ts';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   origin = `https://localhost:${port}`;
   appDir = await buildAppFor(origin);
   model = await Segmenter.load(await loadModelBytes(), { threads: 8 });
-  service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model, logger: false });
+  service = await buildServer({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port, appDir }, tls, model: new LookingModel(model), logger: false });
   await service.listen({ host: '127.0.0.1', port });
   browser = await launchBrowser([tls.spki]);
 });

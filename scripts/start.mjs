@@ -33,15 +33,19 @@ const authorityFile = join(settings.certDir, keptFiles.authorityCert);
 
 /** Fails at once, before anything is built, when the port is taken: a running service stays as it is. */
 async function checkPortFree() {
-  const probe = createServer();
-  const taken = await new Promise((done) => {
-    probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
-    probe.listen({ host: host === 'localhost' ? '127.0.0.1' : host, port, exclusive: true }, () => done(false));
-  });
-  await new Promise((done) => (probe.listening ? probe.close(done) : done()));
-  if (taken) {
-    console.error(`npm start: SERVICE_PORT: port ${port} on ${host} is already in use (is the service running already?)`);
-    process.exit(1);
+  // localhost is both loopbacks, as the service listens on both; a machine without IPv6 has only one.
+  for (const address of host === 'localhost' ? ['127.0.0.1', '::1'] : [host]) {
+    const probe = createServer();
+    const taken = await new Promise((done) => {
+      probe.once('error', (error) => done(error.code === 'EADDRINUSE'));
+      probe.listen({ host: address, port, exclusive: true }, () => done(false));
+    });
+    await new Promise((done) => (probe.listening ? probe.close(done) : done()));
+    if (taken) {
+      const shown = host === 'localhost' && address.includes(':') ? `[${address}]` : host;
+      console.error(`npm start: SERVICE_PORT: port ${port} on ${shown} is already in use (is the service running already?)`);
+      process.exit(1);
+    }
   }
 }
 

@@ -2,7 +2,11 @@ import { createServer, type Server, type ServerOptions } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
+import { StartupError } from './startup-error.ts';
+
 const extraListeners = new WeakMap<FastifyInstance, Server[]>();
+/** What listening on ::1 fails with where the machine has no IPv6 loopback. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
 
 /**
  * Listens where `host` says. `localhost` means both loopbacks, 127.0.0.1 and ::1 (the
@@ -23,12 +27,18 @@ export async function listen(app: FastifyInstance, host: string, port: number, h
   second.on('clientError', (error, socket) => main.emit('clientError', error, socket));
   // Answered as the main listener answers them: invited only once taken.
   second.on('checkContinue', (request, response) => main.emit('checkContinue', request, response));
-  const bound = await new Promise<boolean>((resolve) => {
-    second.once('error', () => resolve(false));
-    second.listen({ host: '::1', port: (main.address() as AddressInfo).port }, () => resolve(true));
+  const port0 = (main.address() as AddressInfo).port;
+  const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+    second.once('error', resolve);
+    second.listen({ host: '::1', port: port0 }, () => resolve(undefined));
   });
-  // A machine without IPv6 loopback still serves on 127.0.0.1.
-  if (!bound) return [describe(main)];
+  // A machine without IPv6 loopback still serves on 127.0.0.1; a taken [::1] is another
+  // program answering half of localhost's clients, and the start stops.
+  if (failure && NO_IPV6.has(failure.code ?? '')) return [describe(main)];
+  if (failure) {
+    await app.close();
+    throw failure.code === 'EADDRINUSE' ? new StartupError('SERVICE_PORT', `port ${port0} on [::1] is already in use`) : failure;
+  }
   extraListeners.set(app, [second]);
   return [describe(main), describe(second)];
 }

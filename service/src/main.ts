@@ -1,13 +1,20 @@
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { InferencePool } from './model/inference-pool.ts';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
 import { loadModelBytes } from './model/model-file.ts';
+import { ModelNotOptimized, prepared } from './model/prepared-model.ts';
+import type { PreparedModel } from './model/model-digest.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
-import { firstLine, StartupError } from './startup-error.ts';
+import { fileProblem, firstLine, StartupError } from './startup-error.ts';
 import { loadTls } from './tls.ts';
+import { BundleWriteError, threadScript, useBundleDir } from './threads/thread-script.ts';
+import { INFERENCE_THREAD } from './model/inference-pool.ts';
+import { CUTOUT_THREAD } from './cutout/cutout-encoder.ts';
+import { HEIC_THREAD } from './decode/heic-decoder.ts';
 
 /** What the service tells the process that started it, when there is an IPC channel. */
 type ToParent =
@@ -34,19 +41,40 @@ async function loadModel(settings: Settings): Promise<InferencePool> {
   } catch (error) {
     throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
   }
+  // Optimized once for this machine and kept beside the threads' code; the threads load it from its checked file.
+  let model: PreparedModel;
   try {
-    return await InferencePool.start({ bytes, file: settings.modelFile }, { threads: settings.inferenceThreads }, settings.concurrency, {
+    model = await prepared(bytes, join(settings.bundleDir, 'model'));
+  } catch (error) {
+    if (error instanceof ModelNotOptimized) throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
+    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot keep the optimized model there: ${fileProblem(error)}`, join(settings.bundleDir, 'model'));
+  }
+  try {
+    return await InferencePool.start({ prepared: model }, { threads: settings.inferenceThreads }, settings.concurrency, {
       loneThreads: settings.loneThreads,
       sharedIdleMs: settings.sharedIdleMs,
+      looks: settings.looks,
     });
   } catch (error) {
     throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
   }
 }
 
+/** Every thread's code bundled before anything starts, so that a folder it cannot be written to is named as the cause. */
+function bundleThreads(settings: Settings): void {
+  useBundleDir(settings.bundleDir);
+  try {
+    for (const entry of [INFERENCE_THREAD, CUTOUT_THREAD, HEIC_THREAD]) threadScript(entry);
+  } catch (error) {
+    if (!(error instanceof BundleWriteError)) throw error;
+    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot write the threads' code there: ${fileProblem(error.cause)}`, error.dir);
+  }
+}
+
 let settings: Settings;
 try {
   settings = readSettings();
+  bundleThreads(settings);
 } catch (error) {
   fail(error);
 }
@@ -55,10 +83,15 @@ const model = loadModel(settings);
 const drain = new Drain(settings);
 const app = await buildServer({ settings, tls, model, drain, logger: { level: settings.logLevel } });
 
+let listened: (addresses: string[]) => void = () => undefined;
+const listening = new Promise<string[]>((resolve) => (listened = resolve));
+
 model.then(
   () => {
     // The model's bytes, read here and shared while the threads loaded.
     collectGarbage();
+    // Said only now, so that a start that fails on its model never said it was listening.
+    void listening.then((addresses) => app.log.info(`listening at ${addresses.join(', ')}`));
     app.log.info('model loaded; ready');
     // For a parent that started this process (npm start): readiness as a message, not a log text.
     tellParent({ type: 'ready' });
@@ -126,7 +159,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await listen(app, settings.host, settings.port, httpsOptions(settings, tls)).catch((error: NodeJS.ErrnoException) =>
+// Fastify says "Server listening" as soon as the port is bound, before the model is loaded.
+const level = app.log.level;
+if (['trace', 'debug', 'info'].includes(level)) app.log.level = 'warn';
+await listen(app, settings.host, settings.port, httpsOptions(settings, tls)).then(listened, (error: NodeJS.ErrnoException) =>
   fail(
     error.code === 'EADDRINUSE'
       ? new StartupError('SERVICE_PORT', `port ${settings.port} on ${settings.host} is already in use`)
@@ -135,3 +171,4 @@ await listen(app, settings.host, settings.port, httpsOptions(settings, tls)).cat
         : error,
   ),
 );
+app.log.level = level;

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanAddress } from './local-names.ts';
 import { serviceOrigin } from './service-origin.ts';
+import { LOOKS, type Looks } from './model/looks.ts';
+import { DEFAULT_BUNDLE_DIR } from './threads/thread-script.ts';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {
@@ -15,7 +18,11 @@ export interface Settings {
   certDir: string;
   /** An ISNet-compatible ONNX file; absent means the packaged ISNet "medium" model. */
   modelFile?: string;
+  /** How the model looks at a photo: twice, the framed look joined with the full one, or the full look alone (faster, less of a large subject). */
+  looks: Looks;
   appDir: string;
+  /** Where the worker threads' bundled code is written. */
+  bundleDir: string;
   maxUploadBytes: number;
   maxPixels: number;
   /** Longest accepted side, and the most elongated accepted shape (long side ÷ short side). */
@@ -56,6 +63,10 @@ export interface Settings {
   answerStallMs: number;
   /** The origin the served app was built for, allowed as a place the page may connect to. */
   appOrigin?: string;
+  /** Origins besides the app's own whose pages may call the service. */
+  corsOrigins: string[];
+  /** Networks besides loopback whose peers may read /metrics. */
+  metricsNetworks: string[];
   /** After SIGTERM, uploads are still taken this long, while `/healthz` already says draining. */
   drainDelayMs: number;
   /** Upper bound on the whole stop, from the signal to the exit. */
@@ -117,6 +128,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8443,
   certDir: resolve(root, '.certs'),
   appDir: resolve(root, 'app', 'dist'),
+  bundleDir: DEFAULT_BUNDLE_DIR,
   maxUploadBytes,
   maxPixels: 50_000_000,
   maxSide: 16_384,
@@ -127,6 +139,7 @@ export const DEFAULT_SETTINGS: Settings = {
   inferenceThreads: split.threads,
   loneThreads: loneThreadsFor(availableParallelism(), split.concurrency),
   sharedIdleMs: 60_000,
+  looks: 'two',
   encoderThreads: Math.min(8, availableParallelism()),
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
@@ -145,6 +158,8 @@ export const DEFAULT_SETTINGS: Settings = {
   drainDelayMs: 2_000,
   stopGraceMs: 30_000,
   logLevel: 'info',
+  corsOrigins: [],
+  metricsNetworks: [],
 };
 
 type Env = Record<string, string | undefined>;
@@ -181,6 +196,38 @@ function oneOf<T extends string>(values: readonly T[]): Reader<T> {
       return raw as T;
     },
   };
+}
+
+/** A comma-separated list, each item read by `item`. */
+function listOf<T>(type: string, range: string, item: (raw: string, name: string) => T): Reader<T[]> {
+  return {
+    type,
+    range,
+    parse: (raw, name) =>
+      raw
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean)
+        .map((part) => item(part, name)),
+  };
+}
+
+function webOrigin(raw: string, name: string): string {
+  const url = URL.parse(raw);
+  if (!url || !['https:', 'http:', 'capacitor:'].includes(url.protocol) || url.pathname.replace(/^\/$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`${name} must list origins such as https://app.example, got "${raw}"`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+function network(raw: string, name: string): string {
+  const [address, bits, more] = raw.split('/');
+  const family = isIP(address);
+  const width = family === 6 ? 128 : 32;
+  if (!family || more !== undefined || (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > width))) {
+    throw new Error(`${name} must list networks such as 10.0.0.0/8 or fd00::/8, got "${raw}"`);
+  }
+  return `${address}/${bits ?? width}`;
 }
 
 const origin: Reader<string> = { type: 'origin', range: 'https://host[:port]', parse: (raw) => serviceOrigin(raw) };
@@ -220,7 +267,23 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_KEY_FILE', 'keyFile', text('file'), 'unset', () => undefined, "PEM key of SERVICE_CERT_FILE"),
   row('SERVICE_CERT_DIR', 'certDir', text('folder'), '.certs/', () => DEFAULT_SETTINGS.certDir, 'where the local authority and the certificate it issued are kept'),
   row('SERVICE_MODEL_FILE', 'modelFile', text('file'), 'unset', () => undefined, 'an ISNet-compatible ONNX file; unset: the packaged ISNet "medium"'),
+  row(
+    'SERVICE_LOOKS',
+    'looks',
+    oneOf(LOOKS),
+    'two',
+    () => DEFAULT_SETTINGS.looks,
+    'two: the model looks at the photo whole and with room around it, the looks joined; one: whole only, one inference (faster, misses more of large subjects)',
+  ),
   row('SERVICE_APP_DIR', 'appDir', text('folder'), 'app/dist/', () => DEFAULT_SETTINGS.appDir, 'the built app served at /'),
+  row(
+    'SERVICE_BUNDLE_DIR',
+    'bundleDir',
+    text('folder'),
+    'node_modules/.cache/service-threads/',
+    () => DEFAULT_SETTINGS.bundleDir,
+    "where the worker threads' code, bundled at start, is written",
+  ),
   row('SERVICE_MAX_UPLOAD_BYTES', 'maxUploadBytes', integer(1), '52428800', () => DEFAULT_SETTINGS.maxUploadBytes, 'largest accepted file part'),
   row('SERVICE_MAX_PIXELS', 'maxPixels', integer(1), '50000000', () => DEFAULT_SETTINGS.maxPixels, 'largest accepted width × height'),
   row('SERVICE_MAX_SIDE', 'maxSide', integer(1), '16384', () => DEFAULT_SETTINGS.maxSide, 'longest accepted side'),
@@ -285,6 +348,22 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_DRAIN_DELAY_MS', 'drainDelayMs', integer(0), '2000', () => DEFAULT_SETTINGS.drainDelayMs, 'after a stop signal, how long uploads are still taken'),
   row('SERVICE_STOP_GRACE_MS', 'stopGraceMs', integer(1), '30000', () => DEFAULT_SETTINGS.stopGraceMs, 'upper bound on the whole stop'),
   row('SERVICE_LOG_LEVEL', 'logLevel', oneOf(LOG_LEVELS), 'info', () => DEFAULT_SETTINGS.logLevel, 'the lowest level logged'),
+  row(
+    'SERVICE_CORS_ORIGINS',
+    'corsOrigins',
+    listOf('origins', 'comma-separated origins', webOrigin),
+    'none',
+    () => [],
+    "origins besides the app's own whose pages may call the service",
+  ),
+  row(
+    'SERVICE_METRICS_NETWORKS',
+    'metricsNetworks',
+    listOf('networks', 'comma-separated CIDR networks', network),
+    'none',
+    () => [],
+    'networks besides loopback whose peers may read /metrics',
+  ),
 ];
 
 /** The setting's text, where it is given: a blank value counts as unset. */

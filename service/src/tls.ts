@@ -1,8 +1,8 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { makeAuthority, permittedBy, permittedFor, within } from './local-authority.ts';
 import { localNames, type LocalNames } from './local-names.ts';
 import { fileProblem, StartupError } from './startup-error.ts';
 
@@ -40,19 +40,25 @@ export async function loadTls(
   if (certFile && keyFile) return loadConfigured(certFile, keyFile);
   const path = (name: keyof typeof keptFiles) => join(dir, keptFiles[name]);
   try {
-    let authority = await readKept(path('authorityCert'), path('authorityKey'), (cert) => cert.ca);
+    // An authority without name constraints, made before they were, is made anew: phones
+    // then trust the new one once.
+    const constrained = (cert: X509Certificate) => cert.ca && permittedBy(cert.toString()) !== undefined;
+    let authority = await readKept(path('authorityCert'), path('authorityKey'), constrained);
     if (!authority) {
-      authority = await makeAuthority();
+      authority = await makeAuthority(permittedFor(names));
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await writePrivate(path('authorityKey'), authority.key);
       await writeFile(path('authorityCert'), authority.cert, { mode: 0o644 });
     }
+    // A name or address the authority may not vouch for (the machine renamed, a public address)
+    // stays out of the certificate, which a client would refuse whole for it.
+    const issued = within(permittedBy(authority.cert)!, names);
     const issuer = new X509Certificate(authority.cert);
     const fits = (cert: X509Certificate) =>
-      !cert.ca && cert.checkIssued(issuer) && cert.verify(issuer.publicKey) && carries(cert, names);
+      !cert.ca && cert.checkIssued(issuer) && cert.verify(issuer.publicKey) && carries(cert, issued);
     let service = await readKept(path('cert'), path('key'), fits);
     if (!service) {
-      service = await issueServiceCert(authority, names);
+      service = await issueServiceCert(authority, issued);
       await writePrivate(path('key'), service.key);
       await writeFile(path('cert'), service.cert, { mode: 0o644 });
     }
@@ -113,9 +119,15 @@ async function readKept(certPath: string, keyPath: string, fits: (cert: X509Cert
 /** Writes beside the file and renames over it, so an old file's looser mode never carries over. */
 async function writePrivate(path: string, text: string): Promise<void> {
   const fresh = `${path}.${process.pid}.new`;
-  await writeFile(fresh, text, { mode: 0o600 });
-  await chmod(fresh, 0o600);
-  await rename(fresh, path);
+  try {
+    await writeFile(fresh, text, { mode: 0o600 });
+    await chmod(fresh, 0o600);
+    await rename(fresh, path);
+  } catch (error) {
+    // A full or broken folder keeps no half-written key beside the real one.
+    await rm(fresh, { force: true });
+    throw error;
+  }
 }
 
 export async function selfSignedLocalhost(): Promise<TlsFiles> {
@@ -144,21 +156,6 @@ export async function selfSignedLocalhost(): Promise<TlsFiles> {
 }
 
 const ecdsa = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
-
-/** A certificate authority that can issue server certificates and nothing under it. */
-async function makeAuthority(): Promise<TlsFiles> {
-  const now = Date.now();
-  const made = await generate([{ name: 'commonName', value: `Cutout local authority (${hostname()})` }], {
-    ...ecdsa,
-    notBeforeDate: new Date(now - DAY),
-    notAfterDate: new Date(now + 10 * 365 * DAY),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { cert: made.cert, key: made.private };
-}
 
 /** The service's own certificate, for every name and address of this machine; within the year phones accept. */
 async function issueServiceCert(authority: TlsFiles, names: LocalNames): Promise<TlsFiles> {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/model/alpha-refinement.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { InferencePool } from '../src/model/inference-pool.ts';
+import { framedInput, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { openPicture, processUpload } from '../src/pipeline.ts';
@@ -12,7 +13,8 @@ import { DEFAULT_SETTINGS } from '../src/settings.ts';
 import { RecordingModel } from '../../test-support/recording-model.ts';
 
 // The mask is made into alpha where the model runs, in its thread, not on the thread that
-// answers requests: the pipeline hands over the picture's frame and takes the alpha as it is.
+// answers requests: the pipeline hands over the picture's frame and takes the alpha as it is,
+// the thread's looks joined.
 
 const cat = () => readFile(new URL('fixtures/chelsea-451x300.jpg', import.meta.url));
 
@@ -36,22 +38,26 @@ describe('the hand-over of the alpha', () => {
 });
 
 describe('the inference thread', () => {
-  let pool: InferencePool | undefined;
+  const pools = new Map<Looks, InferencePool>();
   beforeAll(async () => {
-    pool = await InferencePool.start(await loadModelBytes(), { threads: 4 }, 1);
+    const bytes = await loadModelBytes();
+    for (const looks of LOOKS) pools.set(looks, await InferencePool.start(bytes, { threads: 4 }, 1, { looks }));
   }, 120_000);
-  afterAll(() => pool?.release());
+  afterAll(() => Promise.all([...pools.values()].map((pool) => pool.release())));
 
-  it('answers the refinement of its own mask, for a picture that fills the input and one that does not', async () => {
+  it.each(LOOKS)('answers the alpha of its own looks (%s), for a picture that fills the input and one that does not', async (looks) => {
+    const pool = pools.get(looks)!;
     for (const bytes of [await cat(), await sharp(await cat()).resize(150, 100).png().toBuffer()]) {
       const picture = await openPicture(bytes, DEFAULT_SETTINGS);
       const input = await picture.modelInput();
-      const raw = await pool!.mask(new Uint8Array(input));
-      const refined = await pool!.mask(new Uint8Array(input), picture.frame);
-      const expected = solidAlpha(raw, MODEL_SIZE, picture.frame);
+      const raw = await pool.mask(new Uint8Array(input));
+      const framed = looks === 'two' ? await pool.mask(framedInput(input, KEPT_LOOKS.margin, KEPT_LOOKS.fill)) : undefined;
+      const refined = await pool.mask(new Uint8Array(input), picture.frame);
+      const expected = lookAlpha(raw, framed, picture.frame);
       // Not the mask as it came: the refinement changed something to compare.
       expect(expected.some((v, i) => v !== raw[i])).toBe(true);
       expect(Buffer.from(refined).equals(Buffer.from(expected)), `${picture.width}×${picture.height}`).toBe(true);
+      if (looks === 'one') expect(Buffer.from(expected).equals(Buffer.from(solidAlpha(raw, MODEL_SIZE, picture.frame)))).toBe(true);
     }
   }, 180_000);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddress, localNames, type LocalNames } from '../src/local-names.ts';
+import { generate } from 'selfsigned';
 import { keptFiles, loadTls, selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
 
 // The service's own certificate when the operator gives none: a local authority, made once
@@ -85,7 +86,8 @@ describe('the local authority and the service certificate it issues', () => {
 describe('what a start makes anew', () => {
   it.each([
     ['the machine has a new address', async () => {}, { ...names, ips: [...names.ips, '10.0.0.7'] }, 'service'],
-    ['the machine has a new name', async () => {}, { ...names, dns: [...names.dns, 'renamed', 'renamed.local'] }, 'service'],
+    ['the machine has a new name', async () => {}, { ...names, dns: [...names.dns, 'renamed.local'] }, 'service'],
+    ['the authority was made without name constraints', async (dir: string) => writeAuthority(dir, await unconstrainedAuthority()), names, 'both'],
     [
       'the kept certificate is the former self-signed one',
       async (dir: string) => {
@@ -112,6 +114,67 @@ describe('what a start makes anew', () => {
     for (const name of now.dns) expect(cert.checkHost(name)).toBe(name);
     for (const ip of now.ips) expect(cert.checkIP(ip)).toBe(ip);
     expect((await stat(join(dir, keptFiles.key))).mode & 0o777).toBe(0o600);
+  });
+});
+
+/** An authority as the service made them before they had name constraints: it could vouch for any site. */
+async function unconstrainedAuthority(): Promise<TlsFiles> {
+  const made = await generate([{ name: 'commonName', value: 'Cutout local authority (old)' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
+}
+
+async function writeAuthority(dir: string, authority: TlsFiles): Promise<void> {
+  await writeFile(join(dir, keptFiles.authorityCert), authority.cert);
+  await writeFile(join(dir, keptFiles.authorityKey), authority.key);
+}
+
+/** A server certificate for `dns` signed with the authority's key, as someone holding that key could make. */
+async function issuedFor(authority: TlsFiles, dns: string): Promise<TlsFiles> {
+  const made = await generate([{ name: 'commonName', value: dns }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    ca: { cert: authority.cert, key: authority.key },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: dns }] },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
+}
+
+describe('what the local authority may vouch for', () => {
+  let dir: string;
+  let made: TlsFiles;
+  const wider: LocalNames = { dns: [...names.dns, 'renamed'], ips: [...names.ips, '203.0.113.9', '10.1.2.3', '172.20.0.5', '100.100.1.1'] };
+  beforeAll(async () => {
+    dir = freshDir();
+    await loadTls(undefined, undefined, dir, names);
+    made = await loadTls(undefined, undefined, dir, wider);
+  });
+
+  it('keeps a name or address it may not vouch for out of the certificate, and keeps the authority', async () => {
+    const cert = new X509Certificate(made.cert);
+    expect(cert.checkHost('renamed', { wildcards: false })).toBeUndefined();
+    expect(cert.checkIP('203.0.113.9')).toBeUndefined();
+    // The home ranges are within reach: a new address there needs nothing new on the phone.
+    for (const ip of ['10.1.2.3', '172.20.0.5', '100.100.1.1', '192.168.1.20']) expect(cert.checkIP(ip)).toBe(ip);
+    expect(cert.checkHost('studio-pc.local')).toBe('studio-pc.local');
+    await handshake(made, made.authority!, 'studio-pc.local');
+  });
+
+  it.each(['elsewhere.example', 'bank.example.com', 'studio-pc.local.example'])('cannot vouch for %s, even with its own key', async (dns) => {
+    const forged = await issuedFor({ cert: made.authority!, key: await readFile(join(dir, keptFiles.authorityKey), 'utf8') }, dns);
+    await expect(handshake(forged, made.authority!, dns)).rejects.toThrow(/subtree|constraint/i);
   });
 });
 

@@ -8,6 +8,7 @@ import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { Segmenter } from '../src/model/model.ts';
+import { LookingModel } from '../src/model/looks.ts';
 import { buildServer } from '../src/http/server.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings.ts';
 import { selfSignedLocalhost, type TlsFiles } from '../src/tls.ts';
@@ -27,7 +28,7 @@ let log = '';
 
 async function start(overrides: Partial<Settings>, logger?: object): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, ...overrides };
-  const app = await buildServer({ settings, tls, model, logger });
+  const app = await buildServer({ settings, tls, model: new LookingModel(model), logger });
   await app.listen({ host: settings.host, port: 0 });
   return app;
 }
@@ -135,11 +136,12 @@ describe('cutting out', () => {
       mainTarget,
       'POST',
       '/image',
-      { 'content-type': form.contentType, 'content-length': form.contentLength },
+      // From the Android app's WebView, whose origin is not the service's.
+      { 'content-type': form.contentType, 'content-length': form.contentLength, origin: 'https://localhost' },
       form.encode(),
     );
     expectPng(answer);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
     const stats = await alphaStats(answer.body);
     expect([stats.width, stats.height]).toEqual([256, 256]);
     expectCutOut(stats);
@@ -154,7 +156,7 @@ describe('the web around it', () => {
       'access-control-request-headers': 'content-type',
     });
     expect(answer.status).toBe(204);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(answer.headers['access-control-allow-methods'])).toContain('POST');
     expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
   });
@@ -203,13 +205,14 @@ describe('answers to what is no picture', () => {
 
   it.each(cases)('%s gets %i, and the server still answers', async (_name, status, make) => {
     const { headers, body } = await make();
-    const answer = await send(mainTarget, 'POST', '/image', headers, body);
+    const answer = await send(mainTarget, 'POST', '/image', { ...headers, origin: 'capacitor://localhost' }, body);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const { error } = JSON.parse(answer.body.toString()) as { error: string };
     expect(typeof error).toBe('string');
     expect(error.length).toBeGreaterThan(0);
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    // The app reads the failure's text, so the refusal carries its CORS answer too.
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect((await send(mainTarget, 'GET', '/healthz')).status).toBe(200);
   });
 

@@ -126,18 +126,30 @@ describe('the settings table', () => {
     [{ SERVICE_PNG_LEVEL: '12' }, /^SERVICE_PNG_LEVEL must be at most 9, got "12"$/],
     [{ SERVICE_PORT: '65536' }, /^SERVICE_PORT must be at most 65535/],
     [{ SERVICE_LOG_LEVEL: 'loud' }, /^SERVICE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"$/],
+    [{ SERVICE_LOOKS: '2' }, /^SERVICE_LOOKS must be one of two, one, got "2"$/],
     [{ SERVICE_ORIGIN: 'http://example.test/path' }, /^SERVICE_ORIGIN must be an https:\/\/ origin without a path/],
     [{ SERVICE_QUEUE_LENGTH: 'NaN' }, /^SERVICE_QUEUE_LENGTH must be a whole number/],
     [{ SERVICE_CERT_FILE: 'cert.pem' }, /^SERVICE_CERT_FILE and SERVICE_KEY_FILE must be set together$/],
+    [{ SERVICE_CORS_ORIGINS: 'https://app.example/path' }, /^SERVICE_CORS_ORIGINS must list origins such as https:\/\/app\.example, got "https:\/\/app\.example\/path"$/],
+    [{ SERVICE_CORS_ORIGINS: '*' }, /^SERVICE_CORS_ORIGINS must list origins/],
+    [{ SERVICE_METRICS_NETWORKS: '10.0.0.0/33' }, /^SERVICE_METRICS_NETWORKS must list networks such as 10\.0\.0\.0\/8 or fd00::\/8, got "10\.0\.0\.0\/33"$/],
+    [{ SERVICE_METRICS_NETWORKS: 'home' }, /^SERVICE_METRICS_NETWORKS must list networks/],
   ])('refuses %o with one line naming the setting, clamping nothing', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
   it('reads every value it lists, spelt as the app build spells an origin', () => {
-    expect(readSettings({ SERVICE_PNG_LEVEL: '9', SERVICE_LOG_LEVEL: 'silent', SERVICE_ORIGIN: 'https://Cutout.Example:443' })).toMatchObject({
+    expect(readSettings({ SERVICE_PNG_LEVEL: '9', SERVICE_LOG_LEVEL: 'silent', SERVICE_LOOKS: 'one', SERVICE_ORIGIN: 'https://Cutout.Example:443' })).toMatchObject({
       pngLevel: 9,
       logLevel: 'silent',
+      looks: 'one',
       appOrigin: 'https://cutout.example',
+    });
+    expect(
+      readSettings({ SERVICE_CORS_ORIGINS: 'https://App.Example:5173, capacitor://localhost', SERVICE_METRICS_NETWORKS: '10.0.0.0/8,fd00::/8, 192.0.2.9' }),
+    ).toMatchObject({
+      corsOrigins: ['https://app.example:5173', 'capacitor://localhost'],
+      metricsNetworks: ['10.0.0.0/8', 'fd00::/8', '192.0.2.9/32'],
     });
   });
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'key.pem'), pair.key);
   await writeFile(join(dir, 'other-key.pem'), other.key);
   await writeFile(join(dir, 'not-pem.txt'), 'hello');
+  await writeFile(join(dir, 'no-model.onnx'), 'not an ONNX graph');
   await mkdir(join(dir, 'a-folder'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -69,6 +70,15 @@ describe('the certificate and key', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it('leaves no half-written key behind when the folder cannot take it', async () => {
+    const broken = join(dir, 'broken-certs');
+    // A folder where the authority's key should go: the key can be written beside it, not put in its place.
+    await mkdir(join(broken, keptFiles.authorityKey), { recursive: true });
+    await writeFile(join(broken, keptFiles.authorityKey, 'in-the-way'), '');
+    await expect(loadTls(undefined, undefined, broken)).rejects.toThrow(/SERVICE_CERT_DIR/);
+    expect((await readdir(broken)).filter((name) => name.endsWith('.new'))).toEqual([]);
+  });
+
   it('makes a kept pair anew when its key does not match, with the key readable by its owner only', async () => {
     const kept = join(dir, 'kept');
     await mkdir(kept);
@@ -91,13 +101,54 @@ describe('starting the service', () => {
     ['a port that is no number', { SERVICE_PORT: 'eighty' }, /SERVICE_PORT must be a whole number/],
     ['a log level that pino has not', { SERVICE_LOG_LEVEL: 'loud' }, /^cutout service: SERVICE_LOG_LEVEL must be one of/],
     ['a model file that does not exist', { SERVICE_MODEL_FILE: '/nonexistent/model.onnx', SERVICE_PORT: '0' }, /SERVICE_MODEL_FILE.*\/nonexistent\/model\.onnx/],
+    // Said at the info level, which would show a "listening" line said too early.
+    ['a model file that is no model', { SERVICE_MODEL_FILE: 'NO_MODEL', SERVICE_PORT: '0', SERVICE_LOG_LEVEL: 'info' }, /^cutout service: SERVICE_MODEL_FILE \(.*no-model\.onnx\): ONNX Runtime cannot use it/],
+    [
+      "a folder for the threads' code that cannot be made",
+      { SERVICE_BUNDLE_DIR: 'A_FILE/bundles', SERVICE_PORT: '0' },
+      /^cutout service: SERVICE_BUNDLE_DIR \(.*not-pem\.txt\/bundles\): cannot write the threads' code there/,
+    ],
   ])('stops on %s with one line and no stack', async (_name, env, message) => {
-    const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...env });
+    const files: Record<string, string> = { NO_MODEL: join(dir, 'no-model.onnx'), A_FILE: join(dir, 'not-pem.txt') };
+    const given = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace(/^(NO_MODEL|A_FILE)/, (word) => files[word])]));
+    const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...given });
     expect(result.code).toBe(1);
+    expect(result.stdout).not.toMatch(/listening/i);
     const lines = result.stderr.trim().split('\n');
     expect(lines, result.stderr).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+/** A server on [::1] at a free port, where this machine has IPv6 loopback. */
+async function takenOnIpv6(): Promise<Server | undefined> {
+  const server = createServer();
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => resolve(true));
+  });
+  return bound ? server : undefined;
+}
+
+describe('a port that another program holds on [::1] only', () => {
+  let busy: Server | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    busy = await takenOnIpv6();
+    if (busy) port = (busy.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => (busy ? busy.close(() => resolve()) : resolve())));
+
+  it.each([
+    ['the service', ['--import', 'tsx', 'service/src/main.ts'], 'cutout service'],
+    ['npm start', ['scripts/start.mjs'], 'npm start'],
+  ])('stops %s with one line naming [::1], serving nothing on 127.0.0.1', async (_name, args, who) => {
+    if (!busy) return; // no IPv6 loopback here: nothing can hold half of localhost
+    const result = await run(args, { SERVICE_HOST: 'localhost', SERVICE_PORT: String(port), SERVICE_CERT_DIR: join(dir, 'ipv6-certs'), SERVICE_LOG_LEVEL: 'silent' });
+    expect(result.code).toBe(1);
+    expect(result.stdout).not.toContain('Building');
+    expect(result.stderr.trim()).toMatch(new RegExp(`^${who}: SERVICE_PORT: port ${port} on \\[::1\\] is already in use`));
   });
 });
 

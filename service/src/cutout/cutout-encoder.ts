@@ -4,8 +4,11 @@ import type { StripDone, StripJob, WorkerReply } from './cutout-messages.ts';
 import { marginRows } from './colours/edge-colours-plan.ts';
 import { stripCuts } from './cutout-strip-rows.ts';
 import { adler32Combine, chunk, iccp, ihdr, SIGNATURE } from './png-framing.ts';
-import { threadStarter } from '../threads/thread-script.ts';
+import { startThread } from '../threads/thread-script.ts';
 import { WorkerPool } from '../threads/worker-pool.ts';
+
+/** The encoder threads' entry. */
+export const CUTOUT_THREAD = new URL('./cutout-thread.ts', import.meta.url);
 
 type Job = Omit<StripJob, 'kind' | 'id'>;
 
@@ -30,7 +33,7 @@ export class CutoutEncoder {
     readonly level = 2,
     worker?: URL,
   ) {
-    const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : threadStarter(new URL('./cutout-thread.ts', import.meta.url));
+    const spawn = worker ? () => new Worker(worker, { execArgv: [] }) : () => startThread(CUTOUT_THREAD);
     // Made as strips come, and replaced if one ends; they keep no process alive.
     this.pool = WorkerPool.open({ size: threads, lazy: true, spawn });
   }

@@ -1,7 +1,10 @@
 import type { Worker } from 'node:worker_threads';
-import { threadStarter } from '../threads/thread-script.ts';
+import { startThread } from '../threads/thread-script.ts';
 import { openHeic, type HeicImage } from './heic.ts';
 import type { FromHeicThread, ToHeicThread } from './heic-messages.ts';
+
+/** The HEIC threads' entry. */
+export const HEIC_THREAD = new URL('./heic-thread.ts', import.meta.url);
 
 /** Opens a HEIC file: its size at once, its pixels on request. */
 export interface HeicOpener {
@@ -39,8 +42,6 @@ export class HeicDecoder implements HeicOpener {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private closed = false;
-  // Its threads are made as pictures come; their bundle is made now.
-  private readonly start = threadStarter(new URL('./heic-thread.ts', import.meta.url));
 
   /** `logFailure` gets each failure as one line. */
   constructor(
@@ -49,7 +50,7 @@ export class HeicDecoder implements HeicOpener {
   ) {}
 
   private spawn(): Thread {
-    const worker = this.start();
+    const worker = startThread(HEIC_THREAD);
     worker.unref();
     const thread: Thread = { worker, open: new Set(), waiting: new Map() };
     worker.on('message', (reply: FromHeicThread) => {

@@ -5,7 +5,8 @@ import { healthAnswers } from './response-schemas.ts';
 
 /** `GET /healthz`: ready with the queue's counts, or why not. */
 export function healthRoute(app: FastifyInstance, model: ModelState, queue: InferenceQueue): void {
-  app.get('/healthz', { schema: { response: healthAnswers } }, async (_request, reply) => {
+  // Not logged: a balancer asks twice a second, and the drain and the threads log their own changes.
+  app.get('/healthz', { schema: { response: healthAnswers }, logLevel: 'silent' }, async (_request, reply) => {
     const health = model.health();
     if (health.code === 200) return { ...health.body, queue: queue.stats };
     if ('retryAfter' in health) reply.header('retry-after', health.retryAfter);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MaskModel } from '../model/model.ts';
+import { inNetworks } from '../networks.ts';
 import { onRequestEnd } from './request-end.ts';
 
 /** What the queue gauges read at each scrape. */
@@ -116,11 +117,25 @@ export class ServiceMetrics {
   }
 }
 
-/** Serves the metrics at `/metrics` and counts every other request. */
-export function exposeMetrics(app: FastifyInstance, metrics: ServiceMetrics): void {
+/** The peers that may read the metrics: loopback, and the networks the operator names. */
+export function scrapers(networks: readonly string[]): (address: string | undefined) => boolean {
+  const allowed = inNetworks(['127.0.0.0/8', '::1/128', ...networks]);
+  return (address) => address !== undefined && allowed(address);
+}
+
+/**
+ * Serves the metrics at `/metrics` to the peers `networks` allow, and counts every other
+ * request. Counts, timings, memory and versions are for the operator, not every device on
+ * the network.
+ */
+export function exposeMetrics(app: FastifyInstance, metrics: ServiceMetrics, networks: readonly string[] = []): void {
+  const mayScrape = scrapers(networks);
   app.addHook('onRequest', async (request, reply) => metrics.track(request, reply));
   // Scrapes come every few seconds: they stay out of the log.
-  app.get(METRICS_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+  app.get(METRICS_PATH, { logLevel: 'silent' }, async (request, reply) => {
+    if (!mayScrape(request.socket.remoteAddress ?? request.ip)) {
+      return reply.code(403).send({ error: 'the metrics are answered to loopback and SERVICE_METRICS_NETWORKS only' });
+    }
     const { contentType, text } = await metrics.exposition();
     return reply.type(contentType).send(text);
   });

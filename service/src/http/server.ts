@@ -6,7 +6,9 @@ import { ByteBudget, ClientCounts, type Admission } from './admission.ts';
 import { answerErrors } from './error-answers.ts';
 import { healthRoute } from './health-route.ts';
 import { imageRoute } from './image-route.ts';
+import { originCheck } from './allowed-origins.ts';
 import { ModelState } from './model-state.ts';
+import { parserErrorAnswers, refuseMalformed } from './request-checks.ts';
 import { HeicDecoder, type HeicOpener } from '../decode/heic-decoder.ts';
 import type { MaskModel } from '../model/model.ts';
 import { Drain, drainOnStop } from './drain.ts';
@@ -78,6 +80,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
     bodyLimit: 64 * 1024,
+    clientErrorHandler: parserErrorAnswers(settings.appOrigin),
   });
   // Past this, Node closes each new connection at once and goes on serving those it has.
   app.server.maxConnections = settings.maxConnections;
@@ -97,15 +100,17 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
     }
   });
   addWebHeaders(app, settings.appOrigin);
+  refuseMalformed(app);
 
+  const allowed = originCheck(app, settings);
   await app.register(cors, {
-    origin: '*',
+    origin: (origin, done) => done(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   // Before every route: each request is counted and follows the drain from its headers on.
-  exposeMetrics(app, metrics);
+  exposeMetrics(app, metrics, settings.metricsNetworks);
   drainOnStop(app, drain, { health: '/healthz', upload: '/image' });
   answerErrors(app);
 

@@ -26,13 +26,18 @@ export function contentSecurityPolicy(appOrigin?: string): string {
   ].join('; ');
 }
 
-/** Security headers on every answer: the app's page and assets, and the JSON and PNG answers alike. */
-export function addWebHeaders(app: FastifyInstance, appOrigin?: string): void {
-  const headers = {
+/** The security headers of every answer. */
+export function webHeaders(appOrigin?: string): Record<string, string> {
+  return {
     'content-security-policy': contentSecurityPolicy(appOrigin),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   };
+}
+
+/** Security headers on every answer: the app's page and assets, and the JSON and PNG answers alike. */
+export function addWebHeaders(app: FastifyInstance, appOrigin?: string): void {
+  const headers = webHeaders(appOrigin);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(headers);
     return payload;

@@ -1,15 +1,17 @@
 import type { Worker } from 'node:worker_threads';
-import { threadStarter } from '../threads/thread-script.ts';
+import { startThread } from '../threads/thread-script.ts';
 import type { InferenceThreadData, MaskReply, ToInferenceThread } from './inference-messages.ts';
+import type { Looks } from './looks.ts';
+import type { PreparedModel } from './model-digest.ts';
 import type { MaskFrame } from './model-frame.ts';
 import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model.ts';
 import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../threads/worker-pool.ts';
 
-/** The checked bytes of the model and the file they were read from (absent: the packaged model). */
-export interface ModelSource {
-  bytes: Uint8Array;
-  file?: string;
-}
+/**
+ * The model: the optimized one the service runs (`prepareModel`), or the checked bytes of one
+ * and the file they were read from (absent: the packaged model), run as they are.
+ */
+export type ModelSource = { bytes: Uint8Array; file?: string } | { prepared: PreparedModel };
 
 export interface InferencePoolOptions {
   /**
@@ -26,11 +28,13 @@ export interface InferencePoolOptions {
   /** Makes one inference thread from its start data; tests wrap it to reach the threads. */
   spawn?: (data: InferenceThreadData) => Worker;
   retryDelaysMs?: WorkerPoolOptions['retryDelaysMs'];
+  /** The looks a mask request with a frame takes (default two). */
+  looks?: Looks;
 }
 
-/** The shared sessions' threads may be made long after the start: the bundle is made with the first. */
-let starter: ReturnType<typeof threadStarter> | undefined;
-const spawnThread = (data: InferenceThreadData) => (starter ??= threadStarter(new URL('./inference-thread.ts', import.meta.url)))({ workerData: data });
+/** The inference threads' entry. */
+export const INFERENCE_THREAD = new URL('./inference-thread.ts', import.meta.url);
+const spawnThread = (data: InferenceThreadData) => startThread(INFERENCE_THREAD, { workerData: data });
 
 /**
  * The model in worker threads, one session each, so that the event loop stays free while
@@ -55,18 +59,23 @@ export class InferencePool implements MaskModel {
    */
   static async start(model: ModelSource | Uint8Array, options: ModelOptions, size: number, pool: InferencePoolOptions = {}): Promise<InferencePool> {
     const source = model instanceof Uint8Array ? { bytes: model } : model;
+    const prepared = 'prepared' in source ? source.prepared : undefined;
     // One copy for the first threads; it goes once they have loaded (each thread holds its own).
-    let shared: Uint8Array | undefined = new Uint8Array(new SharedArrayBuffer(source.bytes.length));
-    shared.set(source.bytes);
+    let shared: Uint8Array | undefined;
+    if ('bytes' in source) {
+      shared = new Uint8Array(new SharedArrayBuffer(source.bytes.length));
+      shared.set(source.bytes);
+    }
     const spawn = pool.spawn ?? spawnThread;
     // Only the file name outlives the start: the bytes are the caller's to drop.
-    const modelFile = source.file;
+    const modelFile = 'bytes' in source ? source.file : undefined;
+    const looks = pool.looks ?? 'two';
     const threadOptions = (count: number, threads: number): WorkerPoolOptions => ({
       size: count,
       announces: true,
       closeMessage: { type: 'close' } satisfies ToInferenceThread,
       retryDelaysMs: pool.retryDelaysMs,
-      spawn: () => spawn({ model: shared, modelFile, options: { ...options, threads } }),
+      spawn: () => spawn({ prepared, model: shared, modelFile, options: { ...options, threads }, looks }),
     });
     // A lone user alone never needs the shared sessions: some 110 MB each idle, 750 MB once run.
     const onDemand = Boolean(pool.loneThreads && pool.sharedIdleMs);

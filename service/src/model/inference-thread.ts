@@ -3,8 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages.ts';
 import { collectGarbage } from '../cutout/collect-garbage.ts';
+import { alphaByLooks } from './looks.ts';
 import { Segmenter } from './model.ts';
 import { loadModelBytes } from './model-file.ts';
+import { checkedModelPath } from './model-digest.ts';
 import { yieldToRequests } from '../threads/work-priority.ts';
 
 const port = parentPort!;
@@ -12,6 +14,7 @@ const send = (message: FromInferenceThread, transfer: ArrayBuffer[] = []) => por
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function load(data: InferenceThreadData): Promise<Segmenter> {
+  if (data.prepared) return Segmenter.open(await checkedModelPath(data.prepared), data.options);
   // ONNX Runtime takes only an unshared buffer: this thread's own copy, or the file read again.
   const bytes = data.model ? new Uint8Array(data.model) : await loadModelBytes(data.modelFile);
   // The shared bytes are held by nothing else here once the session has its own.
@@ -32,7 +35,8 @@ async function serve(data: InferenceThreadData): Promise<void> {
   let busy = Promise.resolve();
   const answer = async ({ id, rgb, frame }: Extract<ToInferenceThread, { type: 'mask' }>) => {
     try {
-      const mask = await segmenter.mask(rgb, frame);
+      // The looks are joined and made into alpha here, off the thread that answers requests.
+      const mask = frame ? await alphaByLooks((input) => segmenter.mask(input), rgb, frame, data.looks) : await segmenter.mask(rgb);
       send({ type: 'mask', id, mask }, [mask.buffer as ArrayBuffer]);
     } catch (error) {
       send({ type: 'mask-failed', id, error: reason(error) });

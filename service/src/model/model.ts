@@ -1,5 +1,4 @@
 import * as ort from 'onnxruntime-node';
-import { solidAlpha } from './alpha-refinement.ts';
 import { MODEL_SIZE, type MaskFrame } from './model-frame.ts';
 
 const PLANE = MODEL_SIZE * MODEL_SIZE;
@@ -19,8 +18,8 @@ export type ModelState =
 export interface MaskModel {
   /**
    * The mask of `rgb`, 1024×1024; given the part of the input that the picture fills, the
-   * mask made into the picture's alpha (`solidAlpha`), where the model runs and not on the
-   * caller's thread.
+   * picture's alpha: the model's looks joined and made solid (`alphaByLooks`), where the
+   * model runs and not on the caller's thread.
    */
   mask(rgb: Uint8Array, frame?: MaskFrame, load?: WorkLoad): Promise<Uint8Array>;
   release(): Promise<void>;
@@ -46,28 +45,35 @@ export class ModelUnavailable extends Error {
 }
 
 /**
- * The session settings the service runs with. Graph level "extended" without the NCHWc
- * layout of "all", which is faster alone but not through the service and costs about
- * 540 MB; the arena keeps inference fast, a memory pattern on top doubles its memory.
+ * Session settings. The service runs the prepared model (`prepareModel`: fp32 weights, its
+ * graph optimized at level "all" once and kept), loaded with nothing left to optimize. Model
+ * bytes as they are get level "extended": with the package's fp16 weights, "all" was no faster
+ * through the service and cost about 540 MB. The arena keeps inference fast; a memory pattern
+ * on top doubles its memory.
  */
-export function sessionOptions(threads: number): ort.InferenceSession.SessionOptions {
+export function sessionOptions(threads: number, level: ort.InferenceSession.SessionOptions['graphOptimizationLevel'] = 'extended'): ort.InferenceSession.SessionOptions {
   return {
     executionProviders: ['cpu'],
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     executionMode: 'sequential',
-    graphOptimizationLevel: 'extended',
+    graphOptimizationLevel: level,
     enableCpuMemArena: true,
     enableMemPattern: false,
   };
 }
 
 /** ISNet segmentation on the calling thread: RGB in, a 0..1 foreground mask out, both 1024×1024. */
-export class Segmenter implements MaskModel {
+export class Segmenter {
   private constructor(private readonly session: ort.InferenceSession) {}
 
   static async load(bytes: Uint8Array, options: ModelOptions): Promise<Segmenter> {
     return Segmenter.on(await ort.InferenceSession.create(bytes, sessionOptions(options.threads)));
+  }
+
+  /** The model already optimized (`prepareModel`), from its checked file: nothing left to optimize. */
+  static async open(path: string, options: ModelOptions): Promise<Segmenter> {
+    return Segmenter.on(await ort.InferenceSession.create(path, sessionOptions(options.threads, 'disabled')));
   }
 
   /** A segmenter on a session made elsewhere (with other settings, to compare them). */
@@ -81,15 +87,14 @@ export class Segmenter implements MaskModel {
     return new Segmenter(session);
   }
 
-  /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the 8-bit mask, made into alpha for `frame` if given. */
-  async mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
+  /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the model's 8-bit mask. */
+  async mask(rgb: Uint8Array): Promise<Uint8Array> {
     if (rgb.length !== PLANE * 3) throw new Error(`model input must be ${PLANE * 3} bytes, got ${rgb.length}`);
     const input = new ort.Tensor('float32', toPlanarFloat(rgb), [1, 3, MODEL_SIZE, MODEL_SIZE]);
     const { output } = await this.session.run({ input }, ['output']);
     const data = output.data as Float32Array;
     if (data.length !== PLANE) throw new Error(`model output has ${data.length} values, expected ${PLANE}`);
-    const mask = toBytes(data);
-    return frame ? solidAlpha(mask, MODEL_SIZE, frame) : mask;
+    return toBytes(data);
   }
 
   async release(): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
@@ -10,10 +11,36 @@ import { buildSync } from 'esbuild';
 // sessions, more than all the code they run. So each entry is bundled once into plain
 // JavaScript, and its threads start without the parent's loader flags.
 
-// Inside the project, so that the packages the bundle leaves out resolve as from the sources.
-const CACHE = fileURLToPath(new URL('../../../node_modules/.cache/service-threads/', import.meta.url));
+/** Where bundles go unless the service is told otherwise. */
+export const DEFAULT_BUNDLE_DIR = fileURLToPath(new URL('../../../node_modules/.cache/service-threads/', import.meta.url));
+let bundleDir = DEFAULT_BUNDLE_DIR;
 
 const made = new Map<string, URL>();
+
+/** A bundle that could not be written where bundles go. */
+export class BundleWriteError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly cause: unknown,
+  ) {
+    super(`cannot write the threads' code to ${dir}`);
+    this.name = 'BundleWriteError';
+  }
+}
+
+/** Where the threads' bundled code is written from now on; a read-only install points it elsewhere. */
+export function useBundleDir(dir: string): void {
+  if (dir !== bundleDir) made.clear();
+  bundleDir = dir;
+}
+
+// The packages a bundle leaves out are named by the file they resolve to from the sources,
+// so that a bundle runs from any folder, inside the project or not.
+function packagesFromSources(code: string): string {
+  return code.replace(/(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)"([^"./][^"]*)"/g, (whole, before: string, name: string) =>
+    isBuiltin(name) ? whole : `${before}${JSON.stringify(import.meta.resolve(name))}`,
+  );
+}
 
 /** The plain module of the TypeScript entry at `entry`, bundled on first use. */
 export function threadScript(entry: URL): URL {
@@ -34,15 +61,24 @@ export function bundledModule(path: string): URL {
     write: false,
     logLevel: 'silent',
   });
-  const code = outputFiles[0].text;
+  const code = packagesFromSources(outputFiles[0].text);
   // Named by its code: processes that run the same code share one file.
-  const file = join(CACHE, `${basename(path, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  const file = join(bundleDir, `${basename(path, '.ts')}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
   if (!existsSync(file)) {
-    mkdirSync(CACHE, { recursive: true });
     // Whole or not at all: other processes may start the same threads at once.
     const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-    writeFileSync(part, code);
-    renameSync(part, file);
+    try {
+      mkdirSync(bundleDir, { recursive: true });
+      writeFileSync(part, code);
+      renameSync(part, file);
+    } catch (error) {
+      try {
+        rmSync(part, { force: true });
+      } catch {
+        // Nothing was written where nothing can be.
+      }
+      throw new BundleWriteError(bundleDir, error);
+    }
   }
   url = pathToFileURL(file);
   made.set(path, url);
@@ -51,15 +87,5 @@ export function bundledModule(path: string): URL {
 
 /** A worker thread running `entry`, without the loader this process may run under. */
 export function startThread(entry: URL, options: WorkerOptions = {}): Worker {
-  return threadStarter(entry)(options);
-}
-
-/**
- * Starts threads of `entry` later, its bundle made now. For threads made on demand: esbuild
- * runs as a child process in this process's group, so a Ctrl+C in the terminal (or a stop of
- * the group) ends it as well, and a bundle first asked for after that would wait for it forever.
- */
-export function threadStarter(entry: URL): (options?: WorkerOptions) => Worker {
-  const script = threadScript(entry);
-  return (options = {}) => new Worker(script, { ...options, execArgv: [] });
+  return new Worker(threadScript(entry), { ...options, execArgv: [] });
 }

@@ -1,0 +1,233 @@
+// The model looks at a photo twice and the looks are joined. Filling its input edge to edge,
+// the model misses whole parts of a large subject; given room around the photo (a margin of
+// the photo's edge pixels carried outwards) it sees more of it, but bites into a subject
+// that touches the photo's edges. The full look sees those edges right. Measured
+// against ground truth, whole and cropped, in bench/matting.ts.
+import { solidAlpha } from './alpha-refinement.ts';
+import { MODEL_SIZE, type MaskFrame } from './model-frame.ts';
+import type { MaskModel } from './model.ts';
+
+/** How the margin around the framed look is filled. */
+export type MarginFill = 'edge' | 'mirror' | 'grey';
+
+/** How the two masks (both in the full look's coordinates) are made one. */
+export type JoinRule =
+  /** Each pixel the larger: what either look holds for subject. */
+  | { kind: 'max' }
+  | { kind: 'mean' }
+  /** The framed look inside, the full look within `band` of the photo's edges (a share of its side), blended across the band. */
+  | { kind: 'edges'; band: number }
+  /** The larger of both inside, the full look within `band` of the photo's edges. */
+  | { kind: 'max-edges'; band: number }
+  /** The larger of both where the framed look holds at least `from` (0..1), the full look elsewhere: the framed look's faint ghosts left out. */
+  | { kind: 'max-sure'; from: number }
+  /**
+   * The larger of both, but the framed look adds only to what touches the subject the full
+   * look found (its pixels from 0.5 up): it may complete a subject, not bring in another object.
+   */
+  | { kind: 'max-attached' }
+  /** The framed look alone. */
+  | { kind: 'framed' };
+
+export interface LookRule {
+  /** The framed look's margin on each side, in pixels of the 1024-pixel input. */
+  margin: number;
+  fill: MarginFill;
+  join: JoinRule;
+}
+
+/**
+ * Kept from bench/matting.ts: of the rules chosen on half of the photos, the one that did best
+ * on the other half, in the worse of the two ways round. Larger margins gain more on large
+ * subjects but lose more elsewhere; the mirrored or grey margin, a blend towards the full look
+ * at the edges, or the framed look only where it is sure, held less well.
+ */
+export const KEPT_LOOKS: LookRule = { margin: 64, fill: 'edge', join: { kind: 'max' } };
+
+/** Which looks the service takes: both, joined, or the full look alone (one inference, the answers of a single look). */
+export const LOOKS = ['two', 'one'] as const;
+export type Looks = (typeof LOOKS)[number];
+
+const N = MODEL_SIZE;
+
+/** Folds a coordinate outside 0 .. size − 1 back in: clamped, or mirrored about the edge pixel. */
+const clamp = (v: number, size: number) => (v < 0 ? 0 : v > size - 1 ? size - 1 : v);
+function mirror(v: number, size: number): number {
+  const period = 2 * (size - 1);
+  let u = ((v % period) + period) % period;
+  if (u > size - 1) u = period - u;
+  return u;
+}
+
+/**
+ * The framed look's input: the full look's input (1024² interleaved RGB) shrunk into the
+ * middle, `margin` pixels left on every side, filled as `fill` says.
+ */
+export function framedInput(full: Uint8Array, margin: number, fill: MarginFill): Uint8Array {
+  if (full.length !== N * N * 3) throw new Error(`model input must be ${N * N * 3} bytes`);
+  const inner = N - 2 * margin;
+  const scale = N / inner;
+  const out = new Uint8Array(full.length);
+  if (fill === 'grey') out.fill(128);
+  // Source position of each output column and row: in the inner square resampled, outside it
+  // folded back onto the inner square first.
+  const axis = (o: number) => {
+    let u = o - margin;
+    if (u < 0 || u >= inner) {
+      if (fill === 'grey') return -1;
+      u = fill === 'edge' ? clamp(u, inner) : mirror(u, inner);
+    }
+    return Math.min(N - 1, Math.max(0, (u + 0.5) * scale - 0.5));
+  };
+  const xs = Float32Array.from({ length: N }, (_, o) => axis(o));
+  for (let y = 0; y < N; y++) {
+    const sy = axis(y);
+    if (sy < 0) continue;
+    const y0 = Math.floor(sy), y1 = Math.min(N - 1, y0 + 1), fy = sy - y0;
+    const r0 = y0 * N * 3, r1 = y1 * N * 3;
+    for (let x = 0, o = y * N * 3; x < N; x++, o += 3) {
+      const sx = xs[x];
+      if (sx < 0) continue;
+      const x0 = Math.floor(sx), x1 = Math.min(N - 1, x0 + 1), fx = sx - x0;
+      const a = r0 + x0 * 3, b = r0 + x1 * 3, c = r1 + x0 * 3, d = r1 + x1 * 3;
+      for (let k = 0; k < 3; k++) {
+        const top = full[a + k] + (full[b + k] - full[a + k]) * fx;
+        const bottom = full[c + k] + (full[d + k] - full[c + k]) * fx;
+        out[o + k] = top + (bottom - top) * fy + 0.5;
+      }
+    }
+  }
+  return out;
+}
+
+/** The framed look's mask (1024²) in the full look's coordinates: its inner square blown up to the whole. */
+export function unframedMask(mask: Uint8Array, margin: number): Uint8Array {
+  if (mask.length !== N * N) throw new Error(`mask must be ${N}×${N}`);
+  const inner = N - 2 * margin;
+  const scale = inner / N;
+  const at = (o: number) => Math.min(N - 1, Math.max(0, margin + (o + 0.5) * scale - 0.5));
+  const xs = Float32Array.from({ length: N }, (_, o) => at(o));
+  const out = new Uint8Array(mask.length);
+  for (let y = 0; y < N; y++) {
+    const sy = at(y);
+    const y0 = Math.floor(sy), y1 = Math.min(N - 1, y0 + 1), fy = sy - y0;
+    const r0 = y0 * N, r1 = y1 * N;
+    for (let x = 0, o = y * N; x < N; x++, o++) {
+      const sx = xs[x];
+      const x0 = Math.floor(sx), x1 = Math.min(N - 1, x0 + 1), fx = sx - x0;
+      const top = mask[r0 + x0] + (mask[r0 + x1] - mask[r0 + x0]) * fx;
+      const bottom = mask[r1 + x0] + (mask[r1 + x1] - mask[r1 + x0]) * fx;
+      out[o] = top + (bottom - top) * fy + 0.5;
+    }
+  }
+  return out;
+}
+
+/** Weight of the full look at each pixel: 1 on the photo's edges, 0 from `band` (share of the photo's side) inwards. */
+function edgeWeight(frame: MaskFrame, band: number): (x: number, y: number) => number {
+  const width = Math.max(1, band * Math.max(frame.width, frame.height));
+  return (x, y) => {
+    const d = Math.min(x - frame.left, frame.left + frame.width - 1 - x, y - frame.top, frame.top + frame.height - 1 - y);
+    return d <= 0 ? 1 : d >= width ? 0 : 1 - d / width;
+  };
+}
+
+/** The two masks (1024², full look's coordinates) made one by `rule`; `frame` is where the photo lies. */
+export function joinLooks(full: Uint8Array, framed: Uint8Array, rule: JoinRule, frame: MaskFrame): Uint8Array {
+  if (full.length !== framed.length) throw new Error('the looks differ in size');
+  switch (rule.kind) {
+    case 'framed':
+      return framed;
+    case 'max':
+      return full.map((v, i) => Math.max(v, framed[i]));
+    case 'mean':
+      return full.map((v, i) => (v + framed[i] + 1) >> 1);
+    case 'max-sure': {
+      const from = Math.round(rule.from * 255);
+      return full.map((v, i) => (framed[i] >= from ? Math.max(v, framed[i]) : v));
+    }
+    case 'max-attached':
+      return attachedMax(full, framed);
+    case 'edges':
+    case 'max-edges': {
+      const weight = edgeWeight(frame, rule.band);
+      const out = new Uint8Array(full.length);
+      for (let y = 0, i = 0; y < N; y++) {
+        for (let x = 0; x < N; x++, i++) {
+          const w = weight(x, y);
+          const inside = rule.kind === 'edges' ? framed[i] : Math.max(full[i], framed[i]);
+          out[i] = Math.round(full[i] * w + inside * (1 - w));
+        }
+      }
+      return out;
+    }
+  }
+}
+
+/**
+ * Each pixel the larger of the looks within the parts of the joined subject (from 0.5 up,
+ * 4-connected) that hold some of the full look's subject; elsewhere the full look.
+ */
+function attachedMax(full: Uint8Array, framed: Uint8Array): Uint8Array {
+  const joined = full.map((v, i) => Math.max(v, framed[i]));
+  const kept = new Uint8Array(full.length);
+  const stack = new Int32Array(full.length);
+  let top = 0;
+  for (let i = 0; i < full.length; i++) {
+    if (full[i] >= 128) {
+      kept[i] = 1;
+      stack[top++] = i;
+    }
+  }
+  while (top > 0) {
+    const i = stack[--top];
+    const x = i % N;
+    const next = [x > 0 ? i - 1 : -1, x < N - 1 ? i + 1 : -1, i - N, i + N];
+    for (const j of next) {
+      if (j < 0 || j >= full.length || kept[j] || joined[j] < 128) continue;
+      kept[j] = 1;
+      stack[top++] = j;
+    }
+  }
+  // The soft edge around a kept part: the larger of the looks within a pixel of it.
+  const out = new Uint8Array(full);
+  for (let i = 0; i < full.length; i++) {
+    if (kept[i] || (i % N > 0 && kept[i - 1]) || (i % N < N - 1 && kept[i + 1]) || (i >= N && kept[i - N]) || (i + N < full.length && kept[i + N])) out[i] = joined[i];
+  }
+  return out;
+}
+
+/**
+ * The cut-out's alpha at the model's resolution from the full look's mask and, with two
+ * looks, the framed one's as the model gave it: joined, then made solid inside and clear around.
+ */
+export function lookAlpha(full: Uint8Array, framed: Uint8Array | undefined, frame: MaskFrame, rule: LookRule = KEPT_LOOKS): Uint8Array {
+  const mask = framed ? joinLooks(full, unframedMask(framed, rule.margin), rule.join, frame) : full;
+  return solidAlpha(mask, N, frame);
+}
+
+/** One look: the model's raw mask of a 1024² input. */
+export type Segment = (rgb: Uint8Array) => Promise<Uint8Array>;
+
+/** The picture's alpha from `looks` of its model input, taken one after the other. */
+export async function alphaByLooks(segment: Segment, rgb: Uint8Array, frame: MaskFrame, looks: Looks, rule: LookRule = KEPT_LOOKS): Promise<Uint8Array> {
+  const full = await segment(rgb);
+  const framed = looks === 'two' ? await segment(framedInput(rgb, rule.margin, rule.fill)) : undefined;
+  return lookAlpha(full, framed, frame, rule);
+}
+
+/** A model on the calling thread (a `Segmenter`) that answers as the service does: the raw mask, or with a frame the alpha by `looks`. */
+export class LookingModel implements MaskModel {
+  constructor(
+    private readonly model: { mask: Segment; release(): Promise<void> },
+    private readonly looks: Looks = 'two',
+  ) {}
+
+  mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
+    return frame ? alphaByLooks((input) => this.model.mask(input), rgb, frame, this.looks) : this.model.mask(rgb);
+  }
+
+  release(): Promise<void> {
+    return this.model.release();
+  }
+}

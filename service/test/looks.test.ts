@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { solidAlpha } from '../src/model/alpha-refinement.ts';
+import { framedInput, joinLooks, KEPT_LOOKS, lookAlpha, unframedMask, type JoinRule } from '../src/model/looks.ts';
+import { MODEL_SIZE, type MaskFrame } from '../src/model/model-frame.ts';
+
+const N = MODEL_SIZE;
+const WHOLE: MaskFrame = { left: 0, top: 0, width: N, height: N };
+
+/** A 1024² plane, each pixel `value(x, y)`. */
+const plane = (value: (x: number, y: number) => number) => Uint8Array.from({ length: N * N }, (_, i) => value(i % N, Math.floor(i / N)));
+const at = (p: Uint8Array, x: number, y: number) => p[y * N + x];
+
+describe('the framed look’s input', () => {
+  // Left half dark, right half light, with a gradient down the rows.
+  const full = new Uint8Array(N * N * 3);
+  for (let y = 0; y < N; y++) for (let x = 0; x < N; x++) full.fill(x < N / 2 ? 40 : 200 - (y >> 4), (y * N + x) * 3, (y * N + x) * 3 + 3);
+  const margin = 64;
+
+  it('holds the whole input shrunk into the middle, its edge pixels carried out into the margin', () => {
+    const framed = framedInput(full, margin, 'edge');
+    const px = (x: number, y: number) => framed[(y * N + x) * 3];
+    // The picture's corners sit at the inner square's corners.
+    expect(px(margin, margin)).toBe(40);
+    expect(px(N - margin - 1, N - margin - 1)).toBe(full[(N * N - 1) * 3]);
+    // Each margin pixel repeats the inner edge pixel of its row or column.
+    for (const y of [0, 10, margin - 1]) expect(px(N - 1, y)).toBe(px(N - margin - 1, margin));
+    for (const x of [0, 300, 700, N - 1]) expect(px(x, N - 1)).toBe(px(Math.min(N - margin - 1, Math.max(margin, x)), N - margin - 1));
+    // The dark half ends in the middle, as in the input.
+    expect(px(N / 2 - 2, N / 2)).toBe(40);
+    expect(px(N / 2 + 2, N / 2)).toBeGreaterThan(150);
+  });
+
+  it('fills the margin grey or mirrored when told', () => {
+    const grey = framedInput(full, margin, 'grey');
+    expect([grey[0], grey[(N * N - 1) * 3], grey[(margin * N + margin) * 3]]).toEqual([128, 128, 40]);
+    const mirrored = framedInput(full, margin, 'mirror');
+    // The row just above the inner square mirrors the one just below its top row.
+    const row = (y: number) => mirrored.subarray(y * N * 3, (y + 1) * N * 3);
+    expect(Buffer.from(row(margin - 1)).equals(Buffer.from(row(margin + 1)))).toBe(true);
+  });
+
+  it('maps back onto the full look’s pixels: a disc framed and unframed stays where it was', () => {
+    const disc = plane((x, y) => ((x - 600) ** 2 + (y - 700) ** 2 < 200 ** 2 ? 255 : 0));
+    const rgb = new Uint8Array(N * N * 3);
+    disc.forEach((v, i) => rgb.fill(v, i * 3, i * 3 + 3));
+    const framedMask = framedInput(rgb, 128, 'edge').filter((_, i) => i % 3 === 0);
+    const back = unframedMask(framedMask, 128);
+    let differ = 0;
+    for (let i = 0; i < back.length; i++) if (Math.abs(back[i] - disc[i]) > 128) differ++;
+    // Only the outline, resampled twice, may move by a pixel: its length is some 1,300 pixels.
+    expect(differ).toBeLessThan(2000);
+    expect(at(back, 600, 700)).toBe(255);
+    expect(at(back, 100, 100)).toBe(0);
+  });
+});
+
+describe('joining the looks', () => {
+  const full = plane(() => 200), framed = plane(() => 50);
+  const cases: [string, JoinRule, [x: number, y: number, expected: number][]][] = [
+    ['each pixel the larger', { kind: 'max' }, [[0, 0, 200], [512, 512, 200]]],
+    ['the mean', { kind: 'mean' }, [[0, 0, 125], [512, 512, 125]]],
+    ['the framed look alone', { kind: 'framed' }, [[0, 0, 50], [512, 512, 50]]],
+    ['the framed look inside, the full one on the edges', { kind: 'edges', band: 1 / 16 }, [[0, 300, 200], [32, 300, 125], [512, 512, 50]]],
+    ['the larger inside, the full one on the edges', { kind: 'max-edges', band: 1 / 16 }, [[N - 1, 300, 200], [512, 512, 200]]],
+    ['the framed look only where it is sure', { kind: 'max-sure', from: 0.5 }, [[512, 512, 200]]],
+  ];
+  it.each(cases)('%s', (_, rule, points) => {
+    const joined = joinLooks(full, framed, rule, WHOLE);
+    for (const [x, y, expected] of points) expect(at(joined, x, y), `${x}, ${y}`).toBe(expected);
+  });
+
+  it('takes the framed look where it is sure and it sees more than the full one', () => {
+    const faint = plane((x) => (x < 100 ? 255 : 60));
+    const joined = joinLooks(plane(() => 0), faint, { kind: 'max-sure', from: 0.5 }, WHOLE);
+    expect([at(joined, 50, 50), at(joined, 500, 50)]).toEqual([255, 0]);
+  });
+
+  it('lets the framed look complete the full look’s subject, not bring in another object, when joined by attachment', () => {
+    // The full look holds the left half of a bar; the framed look the whole bar and a blob apart.
+    const fullLook = plane((x, y) => (y > 400 && y < 600 && x > 100 && x < 500 ? 255 : 0));
+    const framedLook = plane((x, y) => ((y > 400 && y < 600 && x > 100 && x < 900) || Math.hypot(x - 500, y - 150) < 60 ? 255 : 0));
+    const joined = joinLooks(fullLook, framedLook, { kind: 'max-attached' }, WHOLE);
+    expect([at(joined, 300, 500), at(joined, 800, 500), at(joined, 500, 150)]).toEqual([255, 255, 0]);
+  });
+
+  it('keeps by the kept rule what either look holds: the part the full look misses, and the edge the framed look bites into', () => {
+    // The subject runs out of the bottom of the picture. The full look misses its upper part;
+    // the framed look sees that part but loses the rows along the bottom edge.
+    const subject = (x: number, y: number) => x > 200 && x < 800 && y > 300;
+    const fullLook = plane((x, y) => (subject(x, y) && y > 600 ? 255 : 0));
+    const framedLook = plane((x, y) => (subject(x, y) && y < N - 40 ? 255 : 0));
+    const alpha = lookAlpha(fullLook, undefined, WHOLE);
+    expect(at(alpha, 500, 400), 'the full look alone misses the upper part').toBe(0);
+    // lookAlpha takes the framed look as the model gave it: framed here by the kept margin.
+    const rgb = new Uint8Array(N * N * 3);
+    framedLook.forEach((v, i) => rgb.fill(v, i * 3, i * 3 + 3));
+    const asGiven = framedInput(rgb, KEPT_LOOKS.margin, KEPT_LOOKS.fill).filter((_, i) => i % 3 === 0);
+    const joined = lookAlpha(fullLook, asGiven, WHOLE);
+    expect([at(joined, 500, 400), at(joined, 500, N - 1), at(joined, 100, 400)]).toEqual([255, 255, 0]);
+  });
+
+  it('makes one look into alpha as the service did before: the full look made solid', () => {
+    const mask = plane((x, y) => (Math.hypot(x - 512, y - 512) < 300 ? 150 : 0));
+    expect(Buffer.from(lookAlpha(mask, undefined, WHOLE)).equals(Buffer.from(solidAlpha(mask, N, WHOLE)))).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkedModelPath, type PreparedModel } from '../src/model/model-digest.ts';
+import { loadModelBytes } from '../src/model/model-file.ts';
+import { Segmenter, sessionOptions } from '../src/model/model.ts';
+import { prepared } from '../src/model/prepared-model.ts';
+import { openPicture } from '../src/pipeline.ts';
+import { DEFAULT_SETTINGS } from '../src/settings.ts';
+
+// The model the service runs is the package's fp16 model with fp32 weights, optimized once
+// and kept in a file checked against its SHA-256: it must give the fp16 model's masks.
+
+const FIXTURES = ['chelsea-451x300.jpg', 'astronaut-400x400.jpg', 'coffee-450x300.jpg', 'toy-scene-320x240.png'];
+
+let dir: string;
+let fp16: Uint8Array;
+let model: PreparedModel;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cutout-prepared-'));
+  fp16 = await loadModelBytes();
+  model = await prepared(fp16, dir);
+}, 300_000);
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('the prepared model', () => {
+  it('gives the fp16 model’s mask to within 1/255 on every committed photo', async () => {
+    // The fp16 model as the service ran it before.
+    const before = await Segmenter.on(await ort.InferenceSession.create(fp16, sessionOptions(4, 'extended')));
+    const after = await Segmenter.open(await checkedModelPath(model), { threads: 4 });
+    try {
+      for (const name of FIXTURES) {
+        const picture = await openPicture(await readFile(new URL(`fixtures/${name}`, import.meta.url)), DEFAULT_SETTINGS);
+        const input = await picture.modelInput();
+        const [a, b] = [await before.mask(input), await after.mask(input)];
+        let most = 0;
+        for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+        expect(most, name).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      await Promise.all([before.release(), after.release()]);
+    }
+  }, 300_000);
+
+  it('is refused when its file is damaged, and made again', async () => {
+    const bytes = await readFile(model.path);
+    bytes[bytes.length >> 1] ^= 0xff;
+    await writeFile(model.path, bytes);
+    await expect(checkedModelPath(model)).rejects.toThrow(/damaged/);
+    const again = await prepared(fp16, dir);
+    expect(again.path).toBe(model.path);
+    await expect(checkedModelPath(again)).resolves.toBe(model.path);
+    model = again;
+  }, 300_000);
+
+  it('refuses bytes that are no model with the optimizer’s reason, leaving no part-written file', async () => {
+    const other = await prepared(fp16.slice(0, 1000), dir).catch((error: unknown) => error);
+    expect(other).toBeInstanceOf(Error);
+    expect((other as Error).name).toBe('ModelNotOptimized');
+    expect((await readdir(dir)).sort()).toEqual([basename(model.path), `${basename(model.path)}.sha256`]);
+  }, 120_000);
+});
