@@ -3,8 +3,9 @@
 // side by side; then a soak of mixed good and bad requests with the resident memory sampled;
 // then hostile clients (slow uploaders, too-large uploads sent fast, pipelined bursts closed at
 // once, silent TLS handshakes, slow readers), each beside a normal upload's time alone.
-// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 1000;
-// BENCH_PARTS, a comma list of responsiveness, soak, clients: all three by default;
+// Run: npx tsx bench/hostile.ts   (BENCH_REQUESTS per client, 4; BENCH_SOAK total, 300;
+// BENCH_SOAK_REST_S, seconds the service is watched idle after the soak, 120;
+// BENCH_PARTS, a comma list of responsiveness, bombs, soak, clients: all four by default;
 // BENCH_SCENARIOS, words picking some of the hostile clients, such as slow,readers; BENCH_BESIDE_MS,
 // how long the normal upload runs alone and beside each, 30000; BENCH_VERBOSE, each normal upload's time)
 // The service runs in a child process of its own for each measurement, so that the clients
@@ -29,6 +30,8 @@ import { multipart, postPicture, send, targetOf, type Target } from '../test-sup
 import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
+import { bombs, flatHeic12mp } from './lib/bombs.ts';
+import { positiveIntegerKnob } from './lib/knobs.ts';
 
 const BIG = { width: 4032, height: 3024 };
 
@@ -109,21 +112,68 @@ if (serveMode) {
   });
   tell({ type: 'listening', port: targetOf(app, tls.cert).port, ca: tls.cert });
 } else {
-  const parts = new Set((process.env.BENCH_PARTS ?? 'responsiveness,soak,clients').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'responsiveness,bombs,soak,clients').split(','));
+  const soakTotal = positiveIntegerKnob('BENCH_SOAK', 300);
+  const restSeconds = positiveIntegerKnob('BENCH_SOAK_REST_S', 120, 0);
   const big = await grainyBallJpeg(BIG.width, BIG.height);
   if (parts.has('responsiveness')) await responsivenessPart(big);
+  if (parts.has('bombs')) await bombsPart();
   if (parts.has('soak')) {
     const service = await startService('workers');
     await postPicture(service.target, big);
-    const s = await soak(service, big, Number(process.env.BENCH_SOAK ?? 1000));
+    const start = (await service.rss()).rss;
+    // The baseline: the peak of one 12 MP request, alone, on this service.
+    service.resetPeak();
+    await postPicture(service.target, big);
+    const onePeak = (await service.rss()).peak;
+    const s = await soak(service, big, soakTotal);
+    const rest: number[] = [];
+    for (let waited = 0; waited < restSeconds; waited += 10) {
+      await sleep(Math.min(10, restSeconds - waited) * 1000);
+      rest.push((await service.rss()).rss);
+    }
+    const after = rest.at(-1) ?? (await service.rss()).rss;
     await service.stop();
     console.log(
       `\nsoak: ${s.requests} mixed requests, 4 clients (workers): service RSS every 100 requests ${s.samples} MB; ` +
         `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
     );
+    console.log(
+      `soak memory: RSS ${start} MB at start; one 12 MP request alone peaked at ${onePeak} MB (the baseline); ` +
+        `every 10 s of ${restSeconds} s idle after the soak ${rest.join(' ') || '-'} MB; at the end ${after} MB = ${(after / onePeak).toFixed(2)}× the baseline`,
+    );
   }
   if (parts.has('clients')) await hostileClients(big);
   process.exit(0);
+}
+
+/**
+ * Each bomb posted alone to a service of its own making, beside a small photo posted the same
+ * way (the baseline): its answer, its time and the service's peak RSS over its RSS before.
+ */
+async function bombsPart() {
+  const small = await ballScene(640, 480).jpeg().toBuffer();
+  const service = await startService('workers');
+  const measure = async (bytes: Buffer) => {
+    await sleep(500);
+    const before = (await service.rss()).rss;
+    service.resetPeak();
+    const started = performance.now();
+    const answer = await postPicture(service.target, bytes);
+    const ms = performance.now() - started;
+    const { peak, rss } = await service.rss();
+    const error = answer.status === 200 ? '' : ` ${(JSON.parse(answer.body.toString()) as { error?: string }).error?.slice(0, 80)}`;
+    return { status: answer.status, ms, peakOver: peak - before, keptOver: rss - before, error };
+  };
+  await postPicture(service.target, small);
+  const base = await measure(small);
+  console.log(`\nbombs, each alone (workers); baseline a 640×480 JPEG: ${base.status} in ${Math.round(base.ms)} ms, peak +${base.peakOver} MB`);
+  console.log('upload | answer | ms | × baseline | peak RSS over before, MB | kept after, MB');
+  for (const bomb of await bombs()) {
+    const m = await measure(bomb.bytes);
+    console.log(`${bomb.name} | ${m.status}${m.error} | ${Math.round(m.ms)} | ${(m.ms / base.ms).toFixed(2)}× | +${m.peakOver} | +${m.keptOver}`);
+  }
+  await service.stop();
 }
 
 async function responsivenessPart(big: Buffer) {
@@ -187,10 +237,12 @@ function responsiveness(target: Target, big: Buffer) {
   return healthUnderUploads(target, big, 4, Number(process.env.BENCH_REQUESTS ?? 4));
 }
 
-/** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input. */
+/** Requests from 4 clients: a tenth 12 MP photos, a tenth small ones, the rest hostile or odd input (a 12 MP HEIC and the bombs among them). */
 async function soak(service: Service, big: Buffer, total: number) {
   const { target } = service;
   const small = await ballScene(640, 480).jpeg().toBuffer();
+  const heic12mp = await flatHeic12mp();
+  const hostileFiles = (await bombs()).map((b) => b.bytes);
   const form = (content: Uint8Array | string, name = 'file') => multipart([{ name, filename: 'a.jpg', content }]);
   const kinds: Array<() => Promise<number>> = [
     async () => (await postPicture(target, big)).status,
@@ -209,6 +261,8 @@ async function soak(service: Service, big: Buffer, total: number) {
     async () => (await postPicture(target, await sharp({ create: { width: 20, height: 2000, channels: 3, background: '#123' } }).png().toBuffer())).status,
     async () => (await send(target, 'GET', '/healthz')).status,
     async () => (await send(target, 'GET', '/nothing?x=1')).status,
+    async () => (await postPicture(target, heic12mp)).status,
+    ...hostileFiles.map((file) => async () => (await postPicture(target, file)).status),
   ];
   const samples: number[] = [];
   const statuses = new Map<number, number>();
@@ -229,7 +283,8 @@ async function soak(service: Service, big: Buffer, total: number) {
     }),
   );
   const after = samples.slice(1);
-  const growth = ((Math.max(...after) - samples[0]) / samples[0]) * 100;
+  // With one sample (a soak of 100 to 199) there is no growth to tell.
+  const growth = after.length ? ((Math.max(...after) - samples[0]) / samples[0]) * 100 : NaN;
   return {
     requests: total,
     samples: samples.join(' '),

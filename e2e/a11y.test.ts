@@ -4,7 +4,7 @@ import type { FileChooser } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appUnderTest, held } from '../test-support/app-under-test.ts';
 import { cutoutPng, photoJpeg } from '../test-support/pictures.ts';
-import { countChoosers, recordScreens } from './page-probes.ts';
+import { animationsSettled, countChoosers, recordScreens } from './page-probes.ts';
 
 // The app for screen readers and keyboards: names, announcements, landmarks, axe-core's rules,
 // and the buttons driven by Tab, Enter and Space.
@@ -118,15 +118,26 @@ describe('what a screen reader is told', () => {
     expect(await status().evaluate((element, first) => element === first, region)).toBe(true);
   });
 
+  /** The result reached by keyboard: the focused download button draws its focus ring. */
+  const byKeyboard = async () => {
+    app.service.answer({ body: await cutoutPng(40, 40) });
+    await open();
+    const chooser = new Promise<FileChooser>((resolve) => app.page.on('filechooser', resolve));
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoJpeg(8, 8) });
+    await downloadButton().waitFor();
+    await app.page.waitForFunction(() => document.activeElement?.matches('.output-stack md-fab'));
+    return { leave: () => {} };
+  };
+  const drawn: typeof screens = { ...screens, 'result, reached by keyboard,': byKeyboard };
   // On the error screen the live region is the shown failure text itself.
-  test.each(['start', 'result'])('on the %s screen the announcements draw nothing', async (name) => {
-    const screen = await screens[name]();
+  test.each(['start', 'result', 'result, reached by keyboard,'])('on the %s screen the announcements draw nothing', async (name) => {
+    const screen = await drawn[name]();
     try {
       // The picture decoded and every animation (ripples, focus rings) at its end, so both shots show the same.
-      await app.page.evaluate(async () => {
-        await Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {})));
-        await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {})));
-      });
+      await app.page.evaluate(() => Promise.all(Array.from(document.images, (img) => img.decode().catch(() => {}))));
+      await app.page.evaluate(animationsSettled);
       const withRegion = await app.page.screenshot();
       await status().evaluate((element) => ((element as HTMLElement).style.display = 'none'), undefined, { timeout: 2000 });
       const without = await app.page.screenshot();

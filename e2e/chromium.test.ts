@@ -26,6 +26,14 @@ describe('the Chromium to drive', () => {
     expect(found.executablePath).toBe('/opt/other/chrome');
   });
 
+  test('CHROMIUM_PATH=bundled takes the bundled one, with its fonts, over chromium on PATH', async () => {
+    const bundled = await findChromium({ ...process.env, CHROMIUM_PATH: '', PATH: withoutChromium });
+    const found = await findChromium({ ...process.env, CHROMIUM_PATH: 'bundled', PATH: withChromium });
+    expect(found.executablePath).toBe(bundled.executablePath);
+    expect(found.env?.FONTCONFIG_PATH).toBe(bundled.env?.FONTCONFIG_PATH);
+    expect(found.env?.FONTCONFIG_PATH).toBe(join(dirname(found.executablePath), 'fonts'));
+  });
+
   test('without CHROMIUM_PATH, chromium on PATH is taken, from the first folder that has it', async () => {
     const found = await findChromium({ PATH: [withoutChromium, withChromium, '/usr/bin'].join(':') });
     expect(found.executablePath).toBe(join(withChromium, 'chromium'));

@@ -58,11 +58,47 @@ async function pick(page: Page, control: string): Promise<void> {
   await (await chooser).setFiles({ name: 'ball.jpg', mimeType: 'image/jpeg', buffer: photo });
 }
 
-/** Whether the page's service worker is active within a few seconds. */
-const serviceWorkerReady = (page: Page) =>
-  page.evaluate(() =>
-    Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]),
-  );
+/** The script of the page's active service worker, once it has one. */
+const activeServiceWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+
+interface WorkerVersion {
+  versionId: string;
+  scriptURL: string;
+  status: 'new' | 'installing' | 'installed' | 'activating' | 'activated' | 'redundant';
+}
+
+/**
+ * Watches the context's service worker versions from a page that none of them controls,
+ * so that a test can wait for a version's step while no page of the app is open.
+ */
+async function watchServiceWorkers(context: BrowserContext) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const versions = new Map<string, WorkerVersion>();
+  const changed = new Set<() => void>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }: { versions: WorkerVersion[] }) => {
+    for (const version of updated) versions.set(version.versionId, version);
+    for (const listener of changed) listener();
+  });
+  await cdp.send('ServiceWorker.enable');
+  return {
+    page,
+    /** Resolves with the first version that `test` holds for, now or at a later update. */
+    until(test: (version: WorkerVersion) => boolean): Promise<WorkerVersion> {
+      return new Promise((resolve) => {
+        const check = () => {
+          const found = [...versions.values()].find(test);
+          if (!found) return;
+          changed.delete(check);
+          resolve(found);
+        };
+        changed.add(check);
+        check();
+      });
+    },
+    close: () => page.close(),
+  };
+}
 
 describe.sequential('a phone on the home network', () => {
   test('trusts the service by its network name through the authority, and the whole road works', async () => {
@@ -101,7 +137,7 @@ describe.sequential('a phone on the home network', () => {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await page.locator('md-elevated-button.pick-button').waitFor();
-    expect(await serviceWorkerReady(page)).toBe(true);
+    expect(await activeServiceWorker(page)).toBe(`${origin}/sw.js`);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);
@@ -121,7 +157,7 @@ describe.sequential('a phone on the home network', () => {
     if (bridge) await page.addInitScript(bridge);
     await page.goto(`https://${host}:${new URL(origin).port}/`);
     await page.waitForLoadState('load');
-    if (registrations) expect(await serviceWorkerReady(page)).toBe(true);
+    if (registrations) expect(await activeServiceWorker(page)).toBe(`https://${host}:${new URL(origin).port}/sw.js`);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(registrations);
     await page.close();
   });
@@ -129,7 +165,7 @@ describe.sequential('a phone on the home network', () => {
   test('opens offline to the pick button, and a pick then ends in the failure text with the add button', async () => {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    expect(await serviceWorkerReady(page)).toBe(true);
+    expect(await activeServiceWorker(page)).toBe(`${origin}/sw.js`);
     await context.setOffline(true);
     try {
       await page.reload();
@@ -157,7 +193,7 @@ describe.sequential('a phone on the home network', () => {
     const running = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')!.src);
     let page = await context.newPage();
     await page.goto(`${origin}/`);
-    expect(await serviceWorkerReady(page)).toBe(true);
+    expect(await activeServiceWorker(page)).toBe(`${origin}/sw.js`);
     const before = await running(page);
     // A new version: built for another origin, so its code has other names.
     const next = await buildAppFor(`${origin.replace(/:\d+$/, '')}:1`);
@@ -167,16 +203,16 @@ describe.sequential('a phone on the home network', () => {
       await page.locator('md-elevated-button.pick-button').waitFor();
       expect(await running(page)).toBe(before);
       // The new service worker is installed beside the running one and waits for the app to close.
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration!.update();
-        const deadline = Date.now() + 10_000;
-        while (!registration!.waiting && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      });
+      const workers = await watchServiceWorkers(context);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
+      const waiting = await workers.until((version) => version.status === 'installed');
       await page.reload();
       await page.locator('md-elevated-button.pick-button').waitFor();
       expect(await running(page)).toBe(before);
-      for (const open of context.pages()) await open.close();
+      // The app closes; the waiting worker takes over before the app is started again.
+      for (const open of context.pages()) if (open !== workers.page) await open.close();
+      await workers.until((version) => version.versionId === waiting.versionId && version.status === 'activated');
+      await workers.close();
       page = await context.newPage();
       await page.goto(`${origin}/`);
       await page.locator('md-elevated-button.pick-button').waitFor();

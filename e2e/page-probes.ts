@@ -40,3 +40,26 @@ export const countChoosers = `
 export const countClicks = `
   window.clicks = 0;
   addEventListener('click', () => window.clicks++, true);`;
+
+/**
+ * Resolves once no finite animation runs anywhere in the page, shadow roots included:
+ * `document.getAnimations()` leaves out those inside components, such as a focus ring's grow
+ * and shrink. Asked again after each round, since an animation's end may start a transition.
+ */
+export async function animationsSettled(): Promise<void> {
+  const running = () => {
+    const scopes: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < scopes.length; i++) {
+      for (const element of scopes[i].querySelectorAll('*')) if (element.shadowRoot) scopes.push(element.shadowRoot);
+    }
+    return scopes
+      .flatMap((scope) => scope.getAnimations())
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+  };
+  for (let round = 0; round < 20; round++) {
+    const animations = running();
+    if (!animations.length) return;
+    await Promise.all(animations.map((animation) => animation.finished.catch(() => {})));
+  }
+  throw new Error('animations kept starting for 20 rounds');
+}

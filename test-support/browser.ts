@@ -31,6 +31,7 @@ export async function launchBrowser(trustedSpki: string[] = []): Promise<Browser
  * for any site, with no error ignored. A profile on disk, not an incognito one, since only
  * there can a web app be installed. `hosts` resolve to 127.0.0.1 and every other name to
  * nothing, so a test reaches the service by a network name while every byte stays on loopback.
+ * Its `close()` removes the home folder too.
  */
 export async function launchTrustingContext(
   authorityPem: string,
@@ -49,7 +50,11 @@ export async function launchTrustingContext(
       headless: true,
       args: [...quietArgs, `--host-resolver-rules=${rules.join(', ')}`],
     });
-    context.on('close', () => void rm(home, { recursive: true, force: true }));
+    // Chromium writes into its profile until its process ends, well after the context's
+    // `close` event; the context's own close() returns only once the process has exited.
+    const close = context.close.bind(context);
+    let closed: Promise<void> | undefined;
+    context.close = (closeOptions) => (closed ??= close(closeOptions).then(() => rm(home, { recursive: true, force: true })));
     return context;
   } catch (error) {
     await rm(home, { recursive: true, force: true });

@@ -13,8 +13,10 @@ export interface ChromiumBuild {
 /**
  * `CHROMIUM_PATH`, else `chromium` on `PATH`, else the headless Chromium that the
  * `@sparticuz/chromium` dev dependency ships, unpacked once into the temp folder.
+ * `CHROMIUM_PATH=bundled` takes that one even where a Chromium is on `PATH`.
  */
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumBuild> {
+  if (env.CHROMIUM_PATH === 'bundled') return bundledChromium(env);
   if (env.CHROMIUM_PATH) return { executablePath: env.CHROMIUM_PATH };
   const onPath = findOnPath(['chromium', 'chromium-browser'], env.PATH ?? '');
   if (onPath) return { executablePath: onPath };

@@ -69,8 +69,9 @@ export async function startServiceProcess(env: Record<string, string>, timeoutMs
     });
 
   try {
-    const listening = await logLine(/Server listening at https:\/\/[^"]*:\d+/);
-    const port = Number(/Server listening at https:\/\/[^"]*:(\d+)/.exec(listening)![1]);
+    // Fastify's own "Server listening at", or the service's "listening at" once its model is loaded.
+    const address = /listening at https:\/\/(?:\[[^\]]*\]|[^:/"\s]+):(\d+)/;
+    const port = Number(address.exec(await logLine(address))![1]);
     const ca = env.SERVICE_CERT_FILE
       ? await readFile(env.SERVICE_CERT_FILE, 'utf8')
       : await readFile(join(env.SERVICE_CERT_DIR, keptFiles.authorityCert), 'utf8');

@@ -1,20 +1,12 @@
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { InferencePool } from './model/inference-pool.ts';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
-import { loadModelBytes } from './model/model-file.ts';
-import { ModelNotOptimized, prepared } from './model/prepared-model.ts';
-import type { PreparedModel } from './model/model-digest.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
-import { fileProblem, firstLine, StartupError } from './startup-error.ts';
+import { bundleThreads, startModel } from './start-model.ts';
+import { firstLine, StartupError } from './startup-error.ts';
 import { loadTls } from './tls.ts';
-import { BundleWriteError, threadScript, useBundleDir } from './threads/thread-script.ts';
-import { INFERENCE_THREAD } from './model/inference-pool.ts';
-import { CUTOUT_THREAD } from './cutout/cutout-encoder.ts';
-import { HEIC_THREAD } from './decode/heic-decoder.ts';
 
 /** What the service tells the process that started it, when there is an IPC channel. */
 type ToParent =
@@ -33,44 +25,6 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-async function loadModel(settings: Settings): Promise<InferencePool> {
-  const setting = 'SERVICE_MODEL_FILE';
-  let bytes: Uint8Array;
-  try {
-    bytes = await loadModelBytes(settings.modelFile);
-  } catch (error) {
-    throw new StartupError(setting, `cannot read the model: ${firstLine(error)}`, settings.modelFile);
-  }
-  // Optimized once for this machine and kept beside the threads' code; the threads load it from its checked file.
-  let model: PreparedModel;
-  try {
-    model = await prepared(bytes, join(settings.bundleDir, 'model'));
-  } catch (error) {
-    if (error instanceof ModelNotOptimized) throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
-    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot keep the optimized model there: ${fileProblem(error)}`, join(settings.bundleDir, 'model'));
-  }
-  try {
-    return await InferencePool.start({ prepared: model }, { threads: settings.inferenceThreads }, settings.concurrency, {
-      loneThreads: settings.loneThreads,
-      sharedIdleMs: settings.sharedIdleMs,
-      looks: settings.looks,
-    });
-  } catch (error) {
-    throw new StartupError(setting, `ONNX Runtime cannot use it: ${firstLine(error)}`, settings.modelFile);
-  }
-}
-
-/** Every thread's code bundled before anything starts, so that a folder it cannot be written to is named as the cause. */
-function bundleThreads(settings: Settings): void {
-  useBundleDir(settings.bundleDir);
-  try {
-    for (const entry of [INFERENCE_THREAD, CUTOUT_THREAD, HEIC_THREAD]) threadScript(entry);
-  } catch (error) {
-    if (!(error instanceof BundleWriteError)) throw error;
-    throw new StartupError('SERVICE_BUNDLE_DIR', `cannot write the threads' code there: ${fileProblem(error.cause)}`, error.dir);
-  }
-}
-
 let settings: Settings;
 try {
   settings = readSettings();
@@ -79,7 +33,7 @@ try {
   fail(error);
 }
 const tls = await loadTls(settings.certFile, settings.keyFile, settings.certDir).catch(fail);
-const model = loadModel(settings);
+const model = startModel(settings);
 const drain = new Drain(settings);
 const app = await buildServer({ settings, tls, model, drain, logger: { level: settings.logLevel } });
 

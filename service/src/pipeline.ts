@@ -2,16 +2,17 @@ import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { HttpError, notAPicture } from './http/errors.ts';
 import { isAvifSequence } from './decode/avif-sequence.ts';
 import { isHeic } from './decode/heic.ts';
-import { heifOwnColourSpace, ownColourSpace, toSrgb } from './decode/colour-space.ts';
+import { heifOwnColourSpace, ownColourSpace, tooLargeProfile, toSrgb, type ProfileDropped } from './decode/colour-space.ts';
 import { HeicDecoder, HeicThreadLost, type HeicOpener } from './decode/heic-decoder.ts';
 import { completedJpeg, endsWithEndMarker } from './decode/jpeg-end.ts';
-import { leastBytes } from './decode/least-bytes.ts';
+import { FORMAT_NAMES, leastBytes, leastMeasuredBytes, measuredFormat, type MeasuredFormat } from './decode/least-bytes.ts';
 import type { MaskModel } from './model/model.ts';
 import { MODEL_SIZE } from './model/model-frame.ts';
 import { fillsModel, framePart, modelFrame, type MaskFrame } from './model/model-frame.ts';
 import type { CutoutEncoder } from './cutout/cutout-encoder.ts';
 import type { InferenceQueue } from './http/queue.ts';
 import type { Settings } from './settings.ts';
+import { IdleCollection } from './threads/idle-collection.ts';
 
 /** What a picture may be before anything of it is decoded. */
 export type PictureLimits = Pick<Settings, 'maxPixels' | 'maxSide' | 'maxAspect'>;
@@ -52,6 +53,19 @@ export function sizeProblem(width: number, height: number, limits: PictureLimits
   return undefined;
 }
 
+/**
+ * Why a file is refused for declaring more pixels than its bytes could soundly code in its
+ * format, or nothing: a few bytes of one colour would cost as much as a photo of that size.
+ */
+export function tooFewBytes(bytes: number, width: number, height: number, format: MeasuredFormat, bitsPerPixel?: number): HttpError | undefined {
+  const least = leastMeasuredBytes(format, width * height, bitsPerPixel);
+  if (bytes >= least) return undefined;
+  return new HttpError(
+    413,
+    `the picture has ${width}×${height} pixels: ${bytes} bytes are too few for so many in ${FORMAT_NAMES[format]} file, which takes at least ${least}`,
+  );
+}
+
 let sharedHeic: HeicDecoder | undefined;
 
 /** For callers that bring no HEIC decoder of their own: one of two threads, made when first asked for. */
@@ -59,10 +73,16 @@ function defaultHeic(): HeicOpener {
   return (sharedHeic ??= new HeicDecoder(2));
 }
 
+/** One line of the service's log, at warning level. */
+export type Warn = (detail: Record<string, unknown>, message: string) => void;
+
+const profileDropped = (warn: Warn): ProfileDropped => (bytes) =>
+  warn({ profileBytes: bytes }, 'an embedded ICC profile larger than the limit was dropped: the answer is untagged');
+
 /** Reads the header only; rejects what is no picture or too large before decoding. */
-export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic()): Promise<Picture> {
+export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener = defaultHeic(), warn: Warn = () => {}): Promise<Picture> {
   if (bytes.length === 0) throw notAPicture('the file is empty');
-  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic);
+  if (isHeic(bytes)) return openHeicPicture(bytes, limits, heic, warn);
 
   let meta: Metadata;
   try {
@@ -81,10 +101,17 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   if (bytes.length < leastBytes(bytes, meta.format)) {
     throw notAPicture(`the file is damaged: ${bytes.length} bytes are too few for ${meta.width}×${storedHeight} pixels`);
   }
+  const measured = measuredFormat(meta.format, meta.compression);
+  const bits = (meta.channels ?? 3) * (meta.bitsPerSample ?? 8);
+  const few = measured && tooFewBytes(bytes.length, meta.width, storedHeight, measured, bits);
+  if (few) throw few;
   const swap = (meta.orientation ?? 1) >= 5;
   const width = swap ? storedHeight : meta.width;
   const height = swap ? meta.width : storedHeight;
-  // The model sees sRGB; the answer keeps the photo's own colours and names them.
+  // The model sees sRGB; the answer keeps the photo's own colours and names them. A profile
+  // too large to be real is not read at all: the pixels are taken as they are, as sRGB.
+  const ignoreIcc = tooLargeProfile(meta.icc);
+  if (ignoreIcc) profileDropped(warn)(meta.icc!.length);
   const profile = ownColourSpace(meta);
   // Errors fail the picture, warnings do not: phone cameras write JPEGs that warn and decode
   // soundly. What is missing from a file is refused above (too few bytes) or below (cut short).
@@ -93,7 +120,7 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
   // the model's input and the full-size pixels may be decoded at once.
   let completion: Promise<Uint8Array | undefined> | undefined;
   const input = (from: Uint8Array, colours: 'srgb' | 'own') => {
-    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true });
+    const decoder = sharp(from, { limitInputPixels: limits.maxPixels, failOn: 'error', autoOrient: true, sequentialRead: true, ignoreIcc });
     return (colours === 'own' && profile ? decoder.keepIccProfile() : decoder).removeAlpha().toColourspace('srgb');
   };
   const decode = async (pipeline: (from: Uint8Array) => Sharp, width: number, height: number) => {
@@ -124,7 +151,7 @@ export async function openPicture(bytes: Uint8Array, limits: PictureLimits, heic
 /** A thread lost under a picture stays the service's failure; any other is the picture's. */
 const unreadable = (error: unknown) => (error instanceof HeicThreadLost ? error : notAPicture());
 
-async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener): Promise<Picture> {
+async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: HeicOpener, warn: Warn): Promise<Picture> {
   let image;
   try {
     image = await heic.open(bytes);
@@ -136,7 +163,7 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
     image.dispose();
     throw notAPicture();
   }
-  const refused = sizeProblem(width, height, limits);
+  const refused = sizeProblem(width, height, limits) ?? tooFewBytes(bytes.length, width, height, 'heic');
   if (refused) {
     image.dispose();
     throw refused;
@@ -150,7 +177,7 @@ async function openHeicPicture(bytes: Uint8Array, limits: PictureLimits, heic: H
   };
   const input = async () => sharp(await rgba(), { raw: { width, height, channels: 4 } }).removeAlpha();
   // The decoder gives the pixels as coded, in the file's own colour space.
-  const profile = await heifOwnColourSpace(bytes);
+  const profile = await heifOwnColourSpace(bytes, profileDropped(warn));
   const frame = modelFrame(width, height);
   return {
     width,
@@ -198,6 +225,10 @@ export interface Pipeline {
   heic?: HeicOpener;
   /** Whose upload this is, for the queue's fair order; absent: one anonymous client. */
   client?: string;
+  /** Where what the pipeline notes about a picture goes (a profile dropped for its size). */
+  warn?: Warn;
+  /** Collects this thread's heap once uploads stop; by default one shared by the process. */
+  idleCollection?: IdleCollection;
 }
 
 /**
@@ -207,13 +238,21 @@ export interface Pipeline {
  * cut-out.
  */
 export async function processUpload(upload: Uint8Array, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {
-  const picture = await openPicture(upload, pipeline.limits, pipeline.heic);
+  const done = (pipeline.idleCollection ?? mainThreadCollection).begin();
   try {
-    return await cutOut(picture, pipeline, signal);
+    const picture = await openPicture(upload, pipeline.limits, pipeline.heic, pipeline.warn);
+    try {
+      return await cutOut(picture, pipeline, signal);
+    } finally {
+      picture.dispose?.();
+    }
   } finally {
-    picture.dispose?.();
+    done();
   }
 }
+
+/** A second after the last upload is done, this thread's heap is collected. */
+const mainThreadCollection = new IdleCollection(1000);
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
 export async function cutOut(picture: Picture, pipeline: Pipeline, signal: AbortSignal): Promise<Buffer> {

@@ -49,7 +49,7 @@ async function builtInProfile(name: 'p3' | 'srgb' | 'cmyk'): Promise<Buffer> {
 
 /** The PNG of `twoColours` with `profile` put in as it is: the pixel values are the profile's own. */
 async function taggedPng(profile: Uint8Array): Promise<Buffer> {
-  return inserted(await raw().png().toBuffer(), 33, chunk('iCCP', iccp(profile)));
+  return inserted(await raw().png().toBuffer(), 33, chunk('iCCP', await iccp(profile)));
 }
 
 /** The same as a JPEG with an APP2 ICC_PROFILE segment. */

@@ -25,9 +25,12 @@ export function pngDeclaring(width: number, height: number): Buffer {
   ]);
 }
 
-/** A JPEG of a few hundred bytes whose frame header is rewritten to declare `width`×`height`. */
-export async function jpegDeclaring(width: number, height: number): Promise<Buffer> {
-  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer());
+/**
+ * A JPEG of a few hundred bytes whose frame header is rewritten to declare `width`×`height`:
+ * baseline (SOF0) or progressive (SOF2).
+ */
+export async function jpegDeclaring(width: number, height: number, { progressive = false } = {}): Promise<Buffer> {
+  const jpeg = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg({ progressive }).toBuffer());
   for (let i = 2; i < jpeg.length; ) {
     const marker = jpeg[i + 1];
     if (marker === 0xc0 || marker === 0xc2) {
@@ -39,3 +42,41 @@ export async function jpegDeclaring(width: number, height: number): Promise<Buff
   }
   throw new Error('no frame header');
 }
+
+/** A 35-byte GIF whose logical screen is `width`×`height`, its one frame 1×1 in the far corner. */
+export function gifDeclaring(width: number, height: number): Buffer {
+  const screen = Buffer.alloc(7);
+  screen.writeUInt16LE(width, 0);
+  screen.writeUInt16LE(height, 2);
+  // A global table of two colours, the background the first.
+  screen.set([0x80, 0, 0], 4);
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    screen,
+    Buffer.from([0, 0, 0, 255, 255, 255]),
+    // One 1×1 frame (the decoder takes a screen larger than its frames reach for a broken one), its LZW data: clear, index 0, end.
+    Buffer.from([0x2c, (width - 1) & 255, (width - 1) >> 8, (height - 1) & 255, (height - 1) >> 8, 1, 0, 1, 0, 0]),
+    Buffer.from([0x02, 0x02, 0x44, 0x01, 0x00]),
+    Buffer.from([0x3b]),
+  ]);
+}
+
+/**
+ * A lossless WebP of a few dozen bytes declaring `width`×`height`: a picture of one colour
+ * codes each pixel in no bits at all, so its header alone says how large it is.
+ */
+export async function losslessWebpDeclaring(width: number, height: number): Promise<Buffer> {
+  const webp = Buffer.from(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#5a8f3c' } }).webp({ lossless: true }).toBuffer());
+  if (webp.toString('latin1', 12, 16) !== 'VP8L' || webp[20] !== 0x2f) throw new Error('not a lossless WebP');
+  const bits = webp.readUInt32LE(21);
+  webp.writeUInt32LE(((bits & ~0xfffffff) | ((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14)) >>> 0, 21);
+  return webp;
+}
+
+/** An AVIF of one colour: some 1.5 KB whatever its size. */
+export const flatAvif = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#5a8f3c' } }).avif({ effort: 0 }).toBuffer();
+
+/** A tiled TIFF of one colour, its tiles WebP at the lowest quality: some 3 KB a megapixel. */
+export const flatTiledTiff = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#5a8f3c' } }).tiff({ compression: 'webp', quality: 1, tile: true }).toBuffer();

@@ -153,6 +153,7 @@ describe('the decoding policy', () => {
       fixCrc(c, last);
     })],
     ['a 267-byte JPEG declaring 7000×7000', () => jpegDeclaring(7000, 7000)],
+    ['a 501-byte progressive JPEG declaring 7000×7000', () => jpegDeclaring(7000, 7000, { progressive: true })],
     ['a PNG of a few bytes declaring 7000×7000', () => pngDeclaring(7000, 7000)],
   ];
 
@@ -196,6 +197,7 @@ describe('the header bomb', () => {
 
   it.each([
     ['a 267-byte JPEG declaring 7000×7000', () => jpegDeclaring(7000, 7000)],
+    ['a 501-byte progressive JPEG declaring 7000×7000', () => jpegDeclaring(7000, 7000, { progressive: true })],
     ['the same with EOI markers all through it', async () => {
       const bomb = await jpegDeclaring(7000, 7000);
       return Buffer.concat([bomb.subarray(0, bomb.length - 2), Buffer.from(Array.from({ length: 100 }, () => [0xff, 0xd9]).flat())]);

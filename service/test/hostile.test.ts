@@ -295,11 +295,16 @@ describe('a bound on the cost of a picture', () => {
     expect(model.calls).toBe(0);
   });
 
-  it('refuses a few hundred bytes that declare 7000 × 7000 pixels as a damaged picture, before the model', async () => {
+  it.each([
+    ['baseline', false, 400],
+    ['progressive', true, 600],
+  ])('refuses a few hundred bytes of %s JPEG that declare 7000 × 7000 pixels as a damaged picture, before the model', async (_name, progressive, most) => {
     const model = new GatedModel();
+    // Open, so that a picture let through is answered at once instead of waiting on the gate.
+    model.open();
     const target = await start(model);
-    const bomb = await jpegDeclaring(7000, 7000);
-    expect(bomb.length).toBeLessThan(400);
+    const bomb = await jpegDeclaring(7000, 7000, { progressive });
+    expect(bomb.length).toBeLessThan(most);
     const answer = await postPicture(target, bomb);
     expect(answer.status).toBe(400);
     expect(model.calls).toBe(0);

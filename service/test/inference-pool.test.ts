@@ -44,12 +44,21 @@ describe('releasing the pool', () => {
 });
 
 describe('a session for a request alone', () => {
-  it('takes a request that comes when no other runs or is worked on; the others go to the shared sessions, with the same masks', async () => {
-    const asked: number[] = [];
-    const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
+  // One pool for both tests: the model is loaded once, and each test watches what it spawns.
+  let pool: InferencePool;
+  let rgb: Uint8Array;
+  const asked: number[] = [];
+  const made: { threads: number; gone: boolean; exited: Promise<void> }[] = [];
+  beforeAll(async () => {
+    rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
+    pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
       loneThreads: 2,
+      sharedIdleMs: 1500,
       spawn: (data: InferenceThreadData) => {
         const worker = startThread(new URL('../src/model/inference-thread.ts', import.meta.url), { workerData: data });
+        const thread = { threads: data.options.threads, gone: false, exited: new Promise<void>((resolve) => worker.once('exit', () => resolve())) };
+        void thread.exited.then(() => (thread.gone = true));
+        made.push(thread);
         const post = worker.postMessage.bind(worker);
         worker.postMessage = (message: { type: string }, transfer?: readonly Transferable[]) => {
           if (message.type === 'mask') asked.push(data.options.threads);
@@ -58,52 +67,40 @@ describe('a session for a request alone', () => {
         return worker;
       },
     });
-    try {
-      const rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
-      const alone = await pool.mask(rgb);
-      expect(asked).toEqual([2]);
-      const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
-      expect(asked).toEqual([2, 2, 1, 1]);
-      const differing = together.map((mask) => mask.reduce((n, v, i) => n + (v === alone[i] ? 0 : 1), 0));
-      expect(differing).toEqual([0, 0, 0]);
-      // Nothing runs, but other uploads are being decoded or encoded and will soon want cores.
-      await pool.mask(rgb, undefined, { alone: false });
-      expect(asked).toEqual([2, 2, 1, 1, 1]);
-    } finally {
-      await pool.release();
-    }
+  });
+  afterAll(async () => {
+    await pool?.release();
+  });
+  const live = () => made.filter((t) => !t.gone).map((t) => t.threads);
+  /** Resolves once every shared session made so far has been let go. */
+  const sharedGone = () => Promise.all(made.filter((t) => t.threads === 1).map((t) => t.exited));
+
+  it('takes a request that comes when no other runs or is worked on; the others go to the shared sessions, with the same masks', async () => {
+    const alone = await pool.mask(rgb);
+    expect(asked).toEqual([2]);
+    const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
+    expect(asked).toEqual([2, 2, 1, 1]);
+    const differing = together.map((mask) => mask.reduce((n, v, i) => n + (v === alone[i] ? 0 : 1), 0));
+    expect(differing).toEqual([0, 0, 0]);
+    // Nothing runs, but other uploads are being decoded or encoded and will soon want cores.
+    await pool.mask(rgb, undefined, { alone: false });
+    expect(asked).toEqual([2, 2, 1, 1, 1]);
   }, 120_000);
 
   it('loads the shared sessions only once requests overlap, and lets them go after the idle time', async () => {
-    const made: { threads: number; gone: boolean }[] = [];
-    const pool = await InferencePool.start(await loadModelBytes(), { threads: 1 }, 2, {
-      loneThreads: 2,
-      sharedIdleMs: 1500,
-      spawn: (data: InferenceThreadData) => {
-        const worker = startThread(new URL('../src/model/inference-thread.ts', import.meta.url), { workerData: data });
-        const thread = { threads: data.options.threads, gone: false };
-        made.push(thread);
-        worker.once('exit', () => (thread.gone = true));
-        return worker;
-      },
-    });
-    const live = () => made.filter((t) => !t.gone).map((t) => t.threads);
-    try {
-      expect(live()).toEqual([2]);
-      const rgb = new Uint8Array(await ballScene(1024, 1024).removeAlpha().raw().toBuffer());
-      const alone = await pool.mask(rgb);
-      expect(live()).toEqual([2]);
-      const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
-      expect(together.map((mask) => mask.every((v, i) => v === alone[i]))).toEqual([true, true, true]);
-      expect(made.map((t) => t.threads).sort()).toEqual([1, 1, 2]);
-      for (let i = 0; i < 400 && live().length > 1; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(live()).toEqual([2]);
-      // Wanted again: made again, from the model file.
-      expect((await pool.mask(rgb, undefined, { alone: false })).every((v, i) => v === alone[i])).toBe(true);
-      expect(made.map((t) => t.threads).sort()).toEqual([1, 1, 1, 2]);
-    } finally {
-      await pool.release();
-    }
+    await sharedGone();
+    expect(live()).toEqual([2]);
+    const before = made.length;
+    const alone = await pool.mask(rgb);
+    expect(live()).toEqual([2]);
+    const together = await Promise.all([pool.mask(rgb), pool.mask(rgb), pool.mask(rgb)]);
+    expect(together.map((mask) => mask.every((v, i) => v === alone[i]))).toEqual([true, true, true]);
+    expect(made.slice(before).map((t) => t.threads)).toEqual([1, 1]);
+    await sharedGone();
+    expect(live()).toEqual([2]);
+    // Wanted again: made again, from the model file.
+    expect((await pool.mask(rgb, undefined, { alone: false })).every((v, i) => v === alone[i])).toBe(true);
+    expect(made.slice(before).map((t) => t.threads)).toEqual([1, 1, 1]);
   }, 120_000);
 });
 

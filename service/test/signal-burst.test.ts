@@ -80,7 +80,7 @@ async function startGroup(name: string, env: Record<string, string>): Promise<St
       check();
     });
   await line(/Ctrl\+C stops the service/);
-  const port = Number(/Server listening at https:\/\/[^ ]*:(\d+)/.exec(await line(/Server listening at/))![1]);
+  const port = Number(/listening at https:\/\/[^ ]*:(\d+)/.exec(await line(/listening at https/))![1]);
   const ca = await readFile(join(certDir, keptFiles.authorityCert), 'utf8');
   return { child, target: { port, ca }, line, lines: () => [...seen], exited };
 }

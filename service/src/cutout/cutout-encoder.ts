@@ -78,7 +78,7 @@ export class CutoutEncoder {
         this.strip({ rgb: part, ya, yb, mask: shared, maskSize, width, height, y0, y1, level: this.level, first: y0 === 0, last: y1 === height }),
       );
     }
-    const results = await Promise.all(jobs);
+    const [results, profileChunk] = await Promise.all([Promise.all(jobs), profile && iccp(profile)]);
     let adler = 1;
     for (const r of results) adler = adler32Combine(adler, r.adler, r.length);
     const tail = Buffer.alloc(4);
@@ -86,7 +86,7 @@ export class CutoutEncoder {
     return Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk('IHDR', ihdr(width, height)),
-      ...(profile ? [chunk('iCCP', iccp(profile))] : []),
+      ...(profileChunk ? [chunk('iCCP', profileChunk)] : []),
       ...results.map((r) => r.chunk),
       chunk('IDAT', tail),
       chunk('IEND', Buffer.alloc(0)),

@@ -1,6 +1,9 @@
 // The PNG file around the deflated rows: signature, chunks, and the Adler-32 of a zlib
 // stream joined from parts.
-import { crc32, deflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, deflate } from 'node:zlib';
+
+const deflated = promisify(deflate);
 
 export const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -14,9 +17,9 @@ export function ihdr(width: number, height: number): Buffer {
   return b;
 }
 
-/** An iCCP chunk's data: a name, the compression method (0, zlib) and the compressed profile. */
-export function iccp(profile: Uint8Array): Buffer {
-  return Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(profile)]);
+/** An iCCP chunk's data: a name, the compression method (0, zlib) and the compressed profile, deflated off the event loop. */
+export async function iccp(profile: Uint8Array): Promise<Buffer> {
+  return Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), await deflated(profile)]);
 }
 
 /** One PNG chunk: length, type, data and the CRC of type and data. */

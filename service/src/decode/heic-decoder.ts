@@ -31,15 +31,27 @@ interface Thread {
   open: Set<number>;
   waiting: Map<number, Waiting>;
   lost?: Error;
+  /** It has decoded a large picture: it takes no more, and ends once its pictures are disposed of. */
+  retiring?: boolean;
 }
+
+/**
+ * A thread that has decoded a picture of this many pixels is ended once it holds none, and
+ * the next picture gets a new one: WebAssembly memory grows to the largest picture decoded
+ * and never shrinks (a 12 MP photo left some 200 MB per thread, a 7000² one 500 MB).
+ */
+export const RECYCLE_AFTER_PIXELS = 4_000_000;
 
 /**
  * HEIC decoding in worker threads. A picture is opened in the thread with the fewest open
  * pictures and decoded there; a thread that dies fails the requests it holds and its open
- * pictures, and the next picture gets a new thread.
+ * pictures, and the next picture gets a new thread. A thread that decoded a large picture
+ * is ended once it holds no picture, which gives its memory back.
  */
 export class HeicDecoder implements HeicOpener {
   private readonly threads: Thread[] = [];
+  /** Threads that take no more pictures, until they end. */
+  private readonly retired = new Set<Thread>();
   private nextId = 0;
   private closed = false;
 
@@ -62,7 +74,8 @@ export class HeicDecoder implements HeicOpener {
       if (thread.lost) return;
       const error = new HeicThreadLost(cause.message);
       thread.lost = error;
-      this.threads.splice(this.threads.indexOf(thread), 1);
+      this.leave(thread);
+      this.retired.delete(thread);
       for (const waiting of thread.waiting.values()) waiting.reject(error);
       thread.waiting.clear();
     };
@@ -70,6 +83,28 @@ export class HeicDecoder implements HeicOpener {
     worker.on('exit', (code) => lost(new Error(`a HEIC thread stopped (exit code ${code})`)));
     this.threads.push(thread);
     return thread;
+  }
+
+  private leave(thread: Thread): void {
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+  }
+
+  /** After a large picture: no new picture goes to `thread`, which ends once it holds none. */
+  private retire(thread: Thread): void {
+    if (thread.retiring) return;
+    thread.retiring = true;
+    this.leave(thread);
+    this.retired.add(thread);
+    this.endIfDone(thread);
+  }
+
+  private endIfDone(thread: Thread): void {
+    if (thread.retiring && thread.open.size === 0 && thread.waiting.size === 0 && !thread.lost) {
+      thread.lost = new HeicThreadLost('the HEIC thread was ended to give its memory back');
+      this.retired.delete(thread);
+      void thread.worker.terminate();
+    }
   }
 
   private pick(): Thread {
@@ -100,6 +135,7 @@ export class HeicDecoder implements HeicOpener {
     const dispose = () => {
       if (!thread.open.delete(id) || thread.lost) return;
       thread.worker.postMessage({ type: 'dispose', id } satisfies ToHeicThread);
+      this.endIfDone(thread);
     };
     // A copy goes to the thread: the upload's own buffer stays with the request (and a
     // Buffer's slice would be a view of it).
@@ -117,6 +153,7 @@ export class HeicDecoder implements HeicOpener {
       height: opened.height,
       decode: async () => {
         const decoded = await this.ask(thread, { type: 'decode', id });
+        if (opened.width * opened.height >= RECYCLE_AFTER_PIXELS) this.retire(thread);
         if (decoded.type !== 'decoded') throw this.failed(decoded);
         return decoded.rgba;
       },
@@ -126,6 +163,6 @@ export class HeicDecoder implements HeicOpener {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    await Promise.all([...this.threads.splice(0), ...this.retired].map((t) => t.worker.terminate()));
   }
 }

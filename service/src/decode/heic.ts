@@ -1,18 +1,15 @@
 import decode from 'heic-decode';
+import { brands } from './file-brands.ts';
 
 /** ISO-BMFF brands of HEVC-coded HEIF; AVIF (also HEIF) stays with sharp. */
 const HEVC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
 
 export function isHeic(bytes: Uint8Array): boolean {
-  if (bytes.length < 12) return false;
-  const box = String.fromCharCode(...bytes.subarray(4, 8));
-  if (box !== 'ftyp') return false;
-  const major = String.fromCharCode(...bytes.subarray(8, 12));
+  const [major, ...compatible] = brands(bytes);
+  if (major === undefined) return false;
   if (HEVC_BRANDS.has(major)) return true;
   // "mif1"/"msf1" files name their codec among the compatible brands.
-  const size = Math.min(bytes.length, (bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]);
-  for (let at = 16; at + 4 <= size; at += 4) {
-    const brand = String.fromCharCode(...bytes.subarray(at, at + 4));
+  for (const brand of compatible) {
     if (brand === 'avif' || brand === 'avis') return false;
     if (HEVC_BRANDS.has(brand)) return true;
   }

@@ -13,9 +13,16 @@ interface Box {
   end: number;
 }
 
+/**
+ * Boxes in one parent, items in the property map: real files have some dozens (an iPhone's
+ * grid of tiles about fifty). Past these a file is not read further: this runs on the thread
+ * that serves requests, and 50 MB of 8-byte boxes would be six million.
+ */
+const MOST_ENTRIES = 4096;
+
 function* boxes(file: Uint8Array, start: number, end: number): Generator<Box> {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  for (let at = start; at + 8 <= end; ) {
+  for (let at = start, count = 0; at + 8 <= end && count < MOST_ENTRIES; count++) {
     let size = view.getUint32(at);
     const type = String.fromCharCode(...file.subarray(at + 4, at + 8));
     let header = 8;
@@ -58,7 +65,7 @@ export function heifColour(file: Uint8Array): HeifColour | undefined {
   let at = ipma.start + 4;
   const entries = view.getUint32(at);
   at += 4;
-  for (let e = 0; e < entries && at < ipma.end; e++) {
+  for (let e = 0; e < Math.min(entries, MOST_ENTRIES) && at < ipma.end; e++) {
     const item = version < 1 ? view.getUint16(at) : view.getUint32(at);
     at += version < 1 ? 2 : 4;
     const count = file[at++];

@@ -2,6 +2,16 @@
 // a space of their own (Display P3, Adobe RGB, ...) that the answer has to name, or plain
 // sRGB, which an untagged PNG already means.
 
+/**
+ * The largest embedded profile read. Camera and display profiles are some hundred bytes
+ * (Display P3, Adobe RGB) to some hundred KB (a calibrator's tables); the largest real one
+ * at hand, libvips's CMYK press profile, is 940 KB. A bigger one is dropped.
+ */
+export const MOST_PROFILE_BYTES = 4 * 1024 * 1024;
+
+/** Tags in a profile: real ones have a few dozen. */
+const MOST_TAGS = 1024;
+
 /** The profile's data colour space, from its header: 'RGB ', 'GRAY', 'CMYK', ... */
 export function profileSpace(icc: Uint8Array): string {
   return icc.length >= 20 ? String.fromCharCode(...icc.subarray(16, 20)) : '';
@@ -48,7 +58,7 @@ function tagTable(icc: Uint8Array): Map<string, number> | undefined {
   if (icc.length < 132) return undefined;
   const view = new DataView(icc.buffer, icc.byteOffset, icc.byteLength);
   const count = view.getUint32(128);
-  if (132 + 12 * count > icc.length) return undefined;
+  if (count > MOST_TAGS || 132 + 12 * count > icc.length) return undefined;
   const tags = new Map<string, number>();
   for (let i = 0; i < count; i++) {
     const entry = 132 + 12 * i;

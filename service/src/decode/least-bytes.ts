@@ -65,3 +65,34 @@ function leastJpegBytes(file: Uint8Array): number {
   }
   return 0;
 }
+
+/**
+ * Formats that can code a picture of one colour in almost nothing: a 35-byte GIF, a 38-byte
+ * lossless WebP, a 1.5 KB AVIF, a 12 KB HEIC or a 160 KB tiled TIFF can each declare 7000×7000
+ * and cost as much as a 49 MP photo. Their floors are measured instead (bench/byte-floors.ts:
+ * photos and screenshots at the encoders' lowest qualities, the photos also scaled up 4×,
+ * smoother than any camera's), and apply past the first 4 MP, which any file may cost.
+ */
+export const BYTES_PER_PIXEL = { gif: 1e-5, webp: 1e-5, avif: 1e-4, heic: 4e-4, tiff: 4e-3 } as const;
+export type MeasuredFormat = keyof typeof BYTES_PER_PIXEL;
+
+/** Pixels that a file of any size may declare. */
+export const FREE_PIXELS = 2048 * 2048;
+
+/** Each format's name, as the answer says it. */
+export const FORMAT_NAMES: Record<MeasuredFormat, string> = { gif: 'a GIF', webp: 'a WebP', avif: 'an AVIF', heic: 'a HEIC', tiff: 'a TIFF' };
+
+/** The format whose measured floor applies, from sharp's reading of the header. */
+export function measuredFormat(format: string, compression?: string): MeasuredFormat | undefined {
+  if (format === 'heif' || format === 'avif') return compression === 'hevc' ? 'heic' : 'avif';
+  return format === 'gif' || format === 'webp' || format === 'tiff' ? format : undefined;
+}
+
+/**
+ * The fewest bytes a file of `format` takes for `pixels`. A TIFF's floor is for 24 bits a
+ * pixel and scales with the bits it declares: a scan of one bit a pixel codes in a 24th.
+ */
+export function leastMeasuredBytes(format: MeasuredFormat, pixels: number, bitsPerPixel = 24): number {
+  const share = format === 'tiff' ? Math.min(1, bitsPerPixel / 24) : 1;
+  return Math.ceil(Math.max(0, pixels - FREE_PIXELS) * BYTES_PER_PIXEL[format] * share);
+}

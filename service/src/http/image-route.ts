@@ -40,8 +40,9 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
     const pace = { stallMs: settings.answerStallMs, minBytesPerSecond: settings.minBytesPerSecond, graceMs: settings.rateGraceMs };
     scope.post('/image', { schema: { response: imageAnswers } }, async (request, reply) => {
       const ready = model.ready();
+      const warn = (detail: Record<string, unknown>, message: string) => request.log.warn(detail, message);
       const ticket = admitUpload(request, reply, admission);
-      const pipeline: Pipeline = { model: ready, queue, encoder, limits: settings, heic, client: ticket.client };
+      const pipeline: Pipeline = { model: ready, queue, encoder, limits: settings, heic, warn, client: ticket.client };
       try {
         const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
         ticket.uploaded();

@@ -17,11 +17,18 @@ const queueCounts = {
   properties: { running: count, waiting: count, admitted: count },
 } as const;
 
+const queueCapacity = {
+  type: 'object',
+  required: ['running', 'waiting'],
+  properties: { running: count, waiting: count },
+} as const;
+
 export const healthAnswers = {
   200: {
     type: 'object',
-    required: ['status', 'queue'],
-    properties: { status: { type: 'string', enum: ['ready'] }, queue: queueCounts },
+    required: ['status', 'queue', 'capacity'],
+    // `capacity`: the most requests running the model at once, and waiting for it.
+    properties: { status: { type: 'string', enum: ['ready'] }, queue: queueCounts, capacity: queueCapacity },
   },
   500: {
     type: 'object',
