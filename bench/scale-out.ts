@@ -144,6 +144,9 @@ try {
     SERVICE_APP_DIR: join(dir, 'no-app'),
     // One session each: the comparison is of one replica with all the threads against three with a third.
     SERVICE_CONCURRENCY: '1',
+    // Behind the balancer every upload comes from its address.
+    SERVICE_UPLOADS_PER_CLIENT: '0',
+    SERVICE_PLACES_PER_CLIENT: '0',
     SERVICE_INFERENCE_THREADS: String(threadCount),
     SERVICE_ENCODER_THREADS: String(threadCount),
     SERVICE_LOG_LEVEL: 'info',

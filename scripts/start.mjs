@@ -141,7 +141,29 @@ async function sayWhereToGo() {
   console.log('  Ctrl+C stops the service.\n');
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+// A terminal's Ctrl+C (and a stop of the process group) reaches the service too: a copy passed
+// on as well would be a second signal, which stops the service without its drain. So a signal
+// is passed on only when the service does not say, soon, that it has had one itself.
+const SAME_SIGNAL_MS = 500;
+let signalledAt = -Infinity;
+// Copies waiting to be passed on (npm run may pass its own copy on to this script as well).
+const passing = new Set();
+service.on('message', (message) => {
+  if (message?.type !== 'signalled') return;
+  signalledAt = performance.now();
+  for (const timer of passing) clearTimeout(timer);
+  passing.clear();
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (performance.now() - signalledAt < SAME_SIGNAL_MS) return;
+    const timer = setTimeout(() => {
+      passing.delete(timer);
+      service.kill(signal);
+    }, SAME_SIGNAL_MS);
+    passing.add(timer);
+  });
+}
 service.on('exit', (code, signal) => {
   removeBuild();
   process.exit(code ?? (signal ? 1 : 0));

@@ -13,6 +13,8 @@ export interface Answer {
 export interface Target {
   port: number;
   ca: string;
+  /** The loopback address requests come from (127.0.0.2 and so on stand for other clients). */
+  from?: string;
 }
 
 export function targetOf(app: FastifyInstance, ca: string): Target {
@@ -32,7 +34,7 @@ function exchange(
   let req!: ClientRequest;
   const answer = new Promise<Answer>((resolve, reject) => {
     req = request(
-      { host: '127.0.0.1', servername: 'localhost', port: target.port, method, path, headers, ca: target.ca, agent: false },
+      { host: '127.0.0.1', localAddress: target.from, servername: 'localhost', port: target.port, method, path, headers, ca: target.ca, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -25,6 +25,8 @@ export async function listen(app: FastifyInstance, host: string, port: number, h
     (second as unknown as Record<string, unknown>)[key] = main[key];
   }
   second.on('clientError', (error, socket) => main.emit('clientError', error, socket));
+  // Answered as the main listener answers them: invited only once taken.
+  second.on('checkContinue', (request, response) => main.emit('checkContinue', request, response));
   const port0 = (main.address() as AddressInfo).port;
   const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
     second.once('error', resolve);

@@ -9,9 +9,12 @@ import { firstLine, StartupError } from './startup-error.ts';
 import { loadTls } from './tls.ts';
 
 /** What the service tells the process that started it, when there is an IPC channel. */
-interface ServiceReady {
-  type: 'ready';
-}
+type ToParent =
+  | { type: 'ready' }
+  /** A stop signal came: npm start need not pass on its own copy of it. */
+  | { type: 'signalled'; signal: NodeJS.Signals };
+
+const tellParent = (message: ToParent) => process.send?.(message);
 
 // Keep libvips from holding decoded pictures in its operation cache between requests.
 sharp.cache(false);
@@ -45,7 +48,7 @@ model.then(
     void listening.then((addresses) => app.log.info(`listening at ${addresses.join(', ')}`));
     app.log.info('model loaded; ready');
     // For a parent that started this process (npm start): readiness as a message, not a log text.
-    process.send?.({ type: 'ready' } satisfies ServiceReady);
+    tellParent({ type: 'ready' });
   },
   (error: unknown) => {
     void app.close();
@@ -53,29 +56,45 @@ model.then(
   },
 );
 
-/** Longest wait for an inference under way before the process ends regardless. */
-const EXIT_WAIT_MS = 120_000;
+/** Longest wait, once the stop ends, for the work under way to settle and the threads to end. */
+const EXIT_WAIT_MS = 30_000;
+/**
+ * Signals this close together are one: a terminal's Ctrl+C reaches the whole process group,
+ * npm start and this service both, and so does a service manager's stop of the group.
+ */
+const BURST_MS = 1000;
 let exiting = false;
 
 /**
- * Ends the process with `code` once every inference thread has freed its session. A
- * thread torn down in the middle of an inference brings the whole process down
- * (a native abort, exit code 134), and so does exiting: a thread that is running one
- * frees its session and ends as soon as the inference is over.
+ * Ends the process with `code`: the requests in flight are cut short (each answered 503), and
+ * the threads are closed only once their work has settled. A thread torn down in the middle
+ * of a native call (an inference, a decode) brings the whole process down or leaves it
+ * hanging at exit, so nothing is torn down while one is under way. Should the work not
+ * settle in time, the process is killed: a stop never hangs.
  */
 function exit(code: number): void {
   if (exiting) return;
   exiting = true;
-  setTimeout(() => process.exit(code), EXIT_WAIT_MS).unref();
-  void model
+  setTimeout(() => {
+    console.error(`cutout service: work still under way ${EXIT_WAIT_MS / 1000} s after the stop; killing the process`);
+    process.kill(process.pid, 'SIGKILL');
+  }, EXIT_WAIT_MS).unref();
+  drain.cutShort();
+  void drain
+    .settled()
+    .then(() => model)
     .then((pool) => pool.release())
     .catch(() => undefined)
     .finally(() => process.exit(code));
 }
 
+let burstAt = -Infinity;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (exiting) return;
+    tellParent({ type: 'signalled', signal });
+    const now = performance.now();
+    if (exiting || now - burstAt < BURST_MS) return;
+    burstAt = now;
     if (drain.phase !== 'serving') {
       app.log.warn(`${signal} again: stopping now`);
       return exit(1);

@@ -16,6 +16,8 @@ export interface PipelineParts {
   limits: PictureLimits;
   /** Where HEIC is decoded. */
   heic: HeicOpener;
+  /** Whose upload this is, for the queue's fair order; absent: one anonymous client. */
+  client?: string;
   /** Where what the pipeline notes about a picture goes (a profile dropped for its size). */
   warn?: Warn;
   /** Collects this thread's heap once uploads stop; by default one shared by the process. */
@@ -94,19 +96,24 @@ async function maskAndCut(picture: Picture, parts: PipelineParts, signal: AbortS
   // would wait for it, and not beside the inference, whose threads it would slow. A request
   // that must wait for its turn decodes it only then: the line holds uploads, not pictures.
   if (parts.queue.free) decodePixels();
-  const input = await picture.modelInput();
-  parts.stages?.('decode', since(started));
-  const mask = await parts.queue.run(() => {
-    decodePixels();
-    // Made solid inside and clear around where the model runs, off this thread.
-    return parts.model.mask(input, picture.frame, { alone: parts.queue.alone });
-  }, signal);
-  signal.throwIfAborted();
-  const masked = performance.now();
-  const alpha = framePart(mask, picture.frame);
-  const rgb = await pixels!;
-  signal.throwIfAborted();
-  // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
-  const cutout = await parts.encoder.cutout(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
-  return { cutout, masked };
+  try {
+    const input = await picture.modelInput();
+    parts.stages?.('decode', since(started));
+    const mask = await parts.queue.run(() => {
+      decodePixels();
+      // Made solid inside and clear around where the model runs, off this thread.
+      return parts.model.mask(input, picture.frame, { alone: parts.queue.alone });
+    }, signal, parts.client);
+    signal.throwIfAborted();
+    const masked = performance.now();
+    const alpha = framePart(mask, picture.frame);
+    const rgb = await pixels!;
+    signal.throwIfAborted();
+    // The alpha scaled to the picture, the soft edge in the subject's own colour, the transparent black.
+    const cutout = await parts.encoder.cutout(rgb, picture.width, picture.height, alpha, picture.frame.width, picture.profile);
+    return { cutout, masked };
+  } finally {
+    // A decode begun beside the rest ends before this does: nothing of the request runs on after it.
+    await pixels?.catch(() => undefined);
+  }
 }

@@ -45,6 +45,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Uploads one client address may have under way at once; 0: no limit. */
   uploadsPerClient: number;
+  /** Requests of /image one client address may hold at once, from headers to answer (uploading, waiting, running); 0: no limit. */
+  placesPerClient: number;
   /** An upload of which no byte comes for this long gets 408. */
   uploadStallMs: number;
   /** After `rateGraceMs`, an upload slower on average than this gets 408, and an answer taken slower is cut. */
@@ -144,6 +146,7 @@ export const DEFAULT_SETTINGS: Settings = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   uploadsPerClient: 4,
+  placesPerClient: 4,
   uploadStallMs: 20_000,
   minBytesPerSecond: 10 * 1024,
   rateGraceMs: 20_000,
@@ -318,6 +321,14 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', integer(1), '10000', () => DEFAULT_SETTINGS.headersTimeoutMs, "time allowed for a request's headers"),
   row('SERVICE_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', integer(1), '120000', () => DEFAULT_SETTINGS.requestTimeoutMs, 'time allowed for a whole request'),
   row('SERVICE_UPLOADS_PER_CLIENT', 'uploadsPerClient', integer(0), '4', () => DEFAULT_SETTINGS.uploadsPerClient, 'uploads one client address may have under way; 0: no limit'),
+  row(
+    'SERVICE_PLACES_PER_CLIENT',
+    'placesPerClient',
+    integer(0),
+    '4',
+    () => DEFAULT_SETTINGS.placesPerClient,
+    'uploads one client address may hold at once, from headers to answer; 0: no limit',
+  ),
   row('SERVICE_UPLOAD_STALL_MS', 'uploadStallMs', integer(1), '20000', () => DEFAULT_SETTINGS.uploadStallMs, 'an upload of which no byte comes for this long gets 408'),
   row('SERVICE_MIN_BYTES_PER_SECOND', 'minBytesPerSecond', integer(0), '10240', () => DEFAULT_SETTINGS.minBytesPerSecond, 'slowest average rate of an upload or an answer after the grace'),
   row('SERVICE_RATE_GRACE_MS', 'rateGraceMs', integer(1), '20000', () => DEFAULT_SETTINGS.rateGraceMs, 'how long an upload or answer may go slower than that'),

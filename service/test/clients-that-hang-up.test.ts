@@ -13,7 +13,8 @@ useGatedService();
 describe('clients that hang up', () => {
   it('drops waiting requests whose clients have gone: the model never runs for them', async () => {
     const model = new GatedModel();
-    const target = await start(model, { concurrency: 1, queueLength: 8 });
+    // Every upload comes from one address here: its places are not what is tested.
+    const target = await start(model, { concurrency: 1, queueLength: 8, placesPerClient: 0 });
     const first = postPicture(target, jpeg);
     await until(() => model.calls === 1);
     const { headers, body } = multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', content: jpeg }]);

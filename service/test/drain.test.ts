@@ -50,11 +50,14 @@ describe('stopping on a signal', () => {
         SERVICE_INFERENCE_THREADS: '4',
         SERVICE_ENCODER_THREADS: '2',
         SERVICE_DRAIN_DELAY_MS: '3000',
-        SERVICE_STOP_GRACE_MS: '60000',
+        // What is checked is the order of the stop, not the machine's speed: on eight cores shared
+        // with sixteen busy loops the stop took 31–43 s, and the grace running out cuts the
+        // request in flight short (its own test is below).
+        SERVICE_STOP_GRACE_MS: '240000',
         // The held upload pauses on purpose for as long as the stop takes; on a busy machine
         // that is longer than the default grace before the minimum upload rate applies.
-        SERVICE_UPLOAD_STALL_MS: '120000',
-        SERVICE_RATE_GRACE_MS: '120000',
+        SERVICE_UPLOAD_STALL_MS: '240000',
+        SERVICE_RATE_GRACE_MS: '240000',
       });
       running.add(service);
       const target: Target = { port: service.port, ca: service.ca };
@@ -86,7 +89,7 @@ describe('stopping on a signal', () => {
       expect(await service.exited).toBe(0);
       running.delete(service);
     },
-    120_000,
+    300_000,
   );
 });
 

@@ -31,7 +31,8 @@ async function inferring(target: Target): Promise<boolean> {
 
 describe('stopping during an inference', () => {
   it.each([
-    { name: 'a second signal', env: { SERVICE_DRAIN_DELAY_MS: '100', SERVICE_STOP_GRACE_MS: '60000' }, signals: 2, line: /SIGTERM again: stopping now/ },
+    // The drain delay is longer than a burst of signals: the second, sent after it, is one of its own.
+    { name: 'a second signal', env: { SERVICE_DRAIN_DELAY_MS: '1500', SERVICE_STOP_GRACE_MS: '60000' }, signals: 2, line: /SIGTERM again: stopping now/ },
     { name: 'the grace running out', env: { SERVICE_DRAIN_DELAY_MS: '0', SERVICE_STOP_GRACE_MS: '300' }, signals: 1, line: /stopped: grace expired/ },
   ])('$name ends the process with exit code 1 and one line', async ({ name, env, signals, line }) => {
     const service = await startServiceProcess({
@@ -58,6 +59,7 @@ describe('stopping during an inference', () => {
     for (let i = 0; i < signals; i++) {
       service.child.kill('SIGTERM');
       await service.logLine(/SIGTERM: draining/);
+      if (i + 1 < signals) await service.logLine(/refusing new uploads/);
     }
     expect(await service.exited).toBe(1);
     await answer;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
 import { onRequestEnd } from './request-end.ts';
 
 /**
@@ -24,11 +25,42 @@ export interface DrainRoutes {
   upload: string;
 }
 
+/** What a request whose work the stop cut short is answered. */
+const stopped = () => new HttpError(503, 'this server is stopping, try again shortly', { connection: 'close', 'retry-after': '1' });
+
 export class Drain {
   private current: DrainPhase = 'serving';
   private inFlight = 0;
   private idle: Array<() => void> = [];
   private stopping?: Promise<StopOutcome>;
+  private readonly cutting = new AbortController();
+  private readonly work = new Set<Promise<unknown>>();
+
+  /** Aborts once the stop cuts the requests in flight short (the grace ran out, or a second signal). */
+  get cut(): AbortSignal {
+    return this.cutting.signal;
+  }
+
+  /**
+   * Counts `work` (a request's decoding, inference and cut-out) until it settles: the threads
+   * it runs on are closed only after that.
+   */
+  during<T>(work: Promise<T>): Promise<T> {
+    this.work.add(work);
+    const settle = () => this.work.delete(work);
+    work.then(settle, settle);
+    return work;
+  }
+
+  /** Cuts what is in flight: work not yet started never starts, and each request is answered 503. */
+  cutShort(): void {
+    if (!this.cutting.signal.aborted) this.cutting.abort(stopped());
+  }
+
+  /** Resolves once no work counted by `during` is under way. */
+  async settled(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
 
   constructor(private readonly settings: DrainSettings) {}
 

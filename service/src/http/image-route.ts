@@ -6,6 +6,7 @@ import type { CutoutEncoder } from '../cutout/cutout-encoder.ts';
 import { answerUpload, type PipelineParts, type StageClock } from '../pipeline.ts';
 import type { Settings } from '../settings.ts';
 import { admitUpload, type Admission } from './upload-admission.ts';
+import type { Drain } from './drain.ts';
 import { pauseIdleTimer } from './idle-timer.ts';
 import { imageQuerySchema, parseImageOptions } from './image-options.ts';
 import type { ModelState } from './model-state.ts';
@@ -23,6 +24,7 @@ export interface ImageRouteParts {
   heic: HeicOpener;
   /** Told each request's upload, decode, cut-out and send times. */
   stages?: StageClock;
+  drain: Drain;
 }
 
 /** The answer's size and the subject's box, which every answer of /image carries. */
@@ -37,7 +39,7 @@ function describe(reply: FastifyReply, answer: Answer): FastifyReply {
 
 /** `POST /image`: one file part in, its cut-out out, admitted before its body is read. */
 export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): Promise<void> {
-  const { settings, model, admission, queue, encoder, heic, stages } = parts;
+  const { settings, model, admission, queue, encoder, heic, stages, drain } = parts;
   await app.register(async (scope) => {
     // Every body that is not multipart reaches the handler unread, to get a 400 there.
     scope.removeAllContentTypeParsers();
@@ -59,8 +61,9 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
       const at = request.url.indexOf('?');
       const options = at < 0 ? undefined : parseImageOptions(request.url.slice(at + 1));
       const warn = (detail: Record<string, unknown>, message: string) => request.log.warn(detail, message);
-      const parts: PipelineParts = { model: model.ready(), queue, encoder, limits: settings, heic, warn, stages, pngLevel: settings.pngLevel };
+      const ready = model.ready();
       const ticket = admitUpload(request, reply, admission);
+      const pipeline: PipelineParts = { model: ready, queue, encoder, limits: settings, heic, warn, stages, pngLevel: settings.pngLevel, client: ticket.client };
       try {
         const uploading = performance.now();
         const upload = await ticket.paced(readUpload(request, (bytes) => ticket.hold(bytes)));
@@ -69,7 +72,8 @@ export async function imageRoute(app: FastifyInstance, parts: ImageRouteParts): 
         const resumeIdleTimer = pauseIdleTimer(request.raw.socket);
         let answer: Answer;
         try {
-          answer = await answerUpload(upload, parts, options, ticket.signal);
+          // Counted by the stop, which closes the threads only once this has settled.
+          answer = await drain.during(answerUpload(upload, pipeline, options, AbortSignal.any([ticket.signal, drain.cut])));
         } finally {
           resumeIdleTimer();
         }

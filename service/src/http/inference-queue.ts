@@ -3,12 +3,18 @@
  * once and at most `queueLength` more wait for it; past that a request is turned
  * away at once instead of waiting without bound. A waiting request whose client
  * has gone leaves the line and its work never starts. A place is taken only by a
- * request whose upload is complete.
+ * request whose upload is complete. Clients take turns: the next free slot goes to the
+ * waiting client whose last turn is longest past (one with none first), each client's
+ * requests in their order, so one client's many uploads do not make another's wait
+ * behind all of them.
  */
 export class InferenceQueue {
   private running = 0;
   private admitted = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Array<{ client: string; wake: () => void }> = [];
+  private turns = 0;
+  /** The number of each client's last turn, while it has a task running or waiting. */
+  private readonly lastTurn = new Map<string, { turn: number; held: number }>();
   private averageMs = 1000;
   /** Slot time in use up to `countedAt`, summed over the slots, in ms. */
   private busyMs = 0;
@@ -36,12 +42,21 @@ export class InferenceQueue {
     this.admitted--;
   }
 
-  /** Runs `task` in an inference slot, in arrival order, unless `signal` aborts first. */
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  /** Runs `task` in an inference slot, in the fair order above, unless `signal` aborts first. */
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal, client = ''): Promise<T> {
     signal?.throwIfAborted();
     const queued = performance.now();
-    if (this.running >= this.concurrency) await this.wait(signal);
-    else this.changeRunning(1);
+    const mine = this.lastTurn.get(client) ?? { turn: -1, held: 0 };
+    mine.held++;
+    this.lastTurn.set(client, mine);
+    try {
+      if (this.running >= this.concurrency) await this.wait(client, signal);
+      else this.changeRunning(1);
+    } catch (error) {
+      this.letGo(client);
+      throw error;
+    }
+    mine.turn = this.turns++;
     const started = performance.now();
     try {
       signal?.throwIfAborted();
@@ -52,9 +67,10 @@ export class InferenceQueue {
       this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
       return result;
     } finally {
-      const next = this.waiting.shift();
+      this.letGo(client);
+      const next = this.next();
       // The slot passes straight to the next in line, so `running` stays the same.
-      if (next) next();
+      if (next) next.wake();
       else this.changeRunning(-1);
     }
   }
@@ -71,7 +87,23 @@ export class InferenceQueue {
     return (this.busyMs + this.running * (performance.now() - this.countedAt)) / 1000;
   }
 
-  private wait(signal?: AbortSignal): Promise<void> {
+  private letGo(client: string): void {
+    const mine = this.lastTurn.get(client);
+    if (mine && --mine.held === 0) this.lastTurn.delete(client);
+  }
+
+  /** Takes the first waiting request of the client whose last turn is longest past. */
+  private next(): { client: string; wake: () => void } | undefined {
+    let best = -1;
+    let oldest = Infinity;
+    for (let at = 0; at < this.waiting.length; at++) {
+      const turn = this.lastTurn.get(this.waiting[at].client)?.turn ?? -1;
+      if (turn < oldest) [best, oldest] = [at, turn];
+    }
+    return best < 0 ? undefined : this.waiting.splice(best, 1)[0];
+  }
+
+  private wait(client: string, signal?: AbortSignal): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         const at = this.waiting.indexOf(waiter);
@@ -80,9 +112,12 @@ export class InferenceQueue {
         const why: unknown = signal!.reason;
         reject(why);
       };
-      const waiter = () => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
+      const waiter = {
+        client,
+        wake: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
       };
       this.waiting.push(waiter);
       signal?.addEventListener('abort', onAbort, { once: true });

@@ -2,7 +2,7 @@ import type { ServerOptions } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAppFiles } from './app-files.ts';
-import { ByteBudget, ClientUploads, type Admission } from './upload-admission.ts';
+import { ByteBudget, ClientCounts, type Admission } from './upload-admission.ts';
 import { answerErrors } from './error-answers.ts';
 import { healthRoute } from './health-route.ts';
 import { ANSWER_HEADERS, imageRoute } from './image-route.ts';
@@ -12,6 +12,7 @@ import { parserErrorAnswers, refuseMalformed } from './request-checks.ts';
 import { HeicDecoder, type HeicOpener } from '../decode/heic-decoder.ts';
 import type { MaskModel } from '../model/model.ts';
 import { Drain, drainOnStop } from './drain.ts';
+import { continueWhenTaken } from './expect-continue.ts';
 import { lingerAfterAnswer } from './linger.ts';
 import { closeExtraListeners } from '../listen.ts';
 import { ServiceMetrics, exposeMetrics } from './metrics.ts';
@@ -64,7 +65,8 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   const admission: Admission = {
     queue,
     budget: new ByteBudget(settings.maxBufferedBytes),
-    clients: new ClientUploads(settings.uploadsPerClient),
+    clients: new ClientCounts(settings.uploadsPerClient),
+    places: new ClientCounts(settings.placesPerClient),
     settings,
   };
   const drain = options.drain ?? new Drain(settings);
@@ -90,6 +92,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   if (!options.heic) app.addHook('onClose', async () => heic.close?.());
   app.addHook('preClose', async () => closeExtraListeners(app));
   logRequests(app);
+  continueWhenTaken(app, '/image');
   // A refusal sent before its body has come whole (a bad query too): the client may still be sending it.
   app.addHook('onSend', async (request, reply) => {
     const refused = reply.statusCode === 400 || reply.statusCode === 413 || reply.statusCode === 503;
@@ -114,7 +117,7 @@ export async function buildServer(options: ServiceOptions): Promise<FastifyInsta
   answerErrors(app);
 
   healthRoute(app, model, queue);
-  await imageRoute(app, { settings, model, admission, queue, encoder, heic, stages: (stage, seconds) => metrics.stage(stage, seconds) });
+  await imageRoute(app, { settings, model, admission, queue, encoder, heic, drain, stages: (stage, seconds) => metrics.stage(stage, seconds) });
   await serveAppFiles(app, settings.appDir, tls.authority);
   return app;
 }

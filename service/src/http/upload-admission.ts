@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
+import { sendContinue } from './expect-continue.ts';
 import type { InferenceQueue } from './inference-queue.ts';
 import { onRequestEnd } from './request-end.ts';
 import type { Settings } from '../settings.ts';
@@ -31,8 +32,11 @@ export class ByteBudget {
   }
 }
 
-/** Uploads under way by client address; the addresses live here only, and only while they upload. */
-export class ClientUploads {
+/**
+ * What each client address holds at once (uploads under way, or places from headers to
+ * answer); the addresses live here only, and only while they hold something.
+ */
+export class ClientCounts {
   private readonly counts = new Map<string, number>();
 
   /** `perClient` 0: no limit. */
@@ -61,7 +65,10 @@ export type UploadSettings = Pick<Settings, 'maxUploadBytes' | 'uploadStallMs' |
 export interface Admission {
   queue: InferenceQueue;
   budget: ByteBudget;
-  clients: ClientUploads;
+  /** Uploads under way by client address. */
+  clients: ClientCounts;
+  /** Requests of /image by client address, from their headers to their answer: uploading, waiting, running. */
+  places: ClientCounts;
   settings: UploadSettings;
 }
 
@@ -73,6 +80,8 @@ export interface Admission {
 export interface Ticket {
   /** Fires when the client goes. */
   signal: AbortSignal;
+  /** Whose turn at the model this is: the client's address, for the queue's fair order. */
+  client: string;
   /** Counts `bytes` more of the body as held; throws 503 when the budget has no room for them. */
   hold(bytes: number): void;
   /** `reading`, or a 408 as soon as the upload stalls or falls below the minimum rate. */
@@ -97,7 +106,7 @@ const tooSlow: Record<PaceProblem, string> = {
  * room for its bytes (503).
  */
 export function admitUpload(request: FastifyRequest, reply: FastifyReply, admission: Admission): Ticket {
-  const { queue, budget, clients, settings } = admission;
+  const { queue, budget, clients, places, settings } = admission;
   if (!request.isMultipart()) throw new HttpError(400, 'the request must be multipart/form-data');
   const most = settings.maxUploadBytes + FORM_ALLOWANCE;
   const declared = request.headers['content-length'];
@@ -113,7 +122,18 @@ export function admitUpload(request: FastifyRequest, reply: FastifyReply, admiss
   // A chunked upload may grow to the limit while it streams, so it needs that much room.
   if (queue.full || !budget.fits(length ?? most)) throw busy();
   const address = request.socket.remoteAddress ?? '';
-  if (!clients.take(address)) throw busy();
+  // A small upload is whole at once: a client is bounded by all it holds, not by its uploads alone.
+  if (!places.take(address)) throw busy();
+  let placed = true;
+  const endPlace = () => {
+    if (!placed) return;
+    placed = false;
+    places.give(address);
+  };
+  if (!clients.take(address)) {
+    endPlace();
+    throw busy();
+  }
 
   let uploading = true;
   const endUpload = () => {
@@ -143,6 +163,7 @@ export function admitUpload(request: FastifyRequest, reply: FastifyReply, admiss
   let released = false;
   const ticket: Ticket = {
     signal: gone.signal,
+    client: address,
     paced: (reading) =>
       new Promise((resolve, reject) => {
         reading.then(resolve, reject).finally(() => (failPace = undefined));
@@ -165,13 +186,17 @@ export function admitUpload(request: FastifyRequest, reply: FastifyReply, admiss
       budget.give(held);
       held = 0;
       if (queued) queue.leave();
+      endPlace();
     },
   };
   onRequestEnd(request, reply, () => {
     if (!reply.raw.writableFinished) gone.abort(new ClientGone());
     // Whatever the handler is still doing, nothing of this request is held for it any more.
     endUpload();
+    endPlace();
   });
+  // Taken: a client waiting for the word to send its body gets it now.
+  sendContinue(request);
   return ticket;
 }
 
