@@ -1,5 +1,5 @@
 import { createServer, type Server, type ServerOptions } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { StartupError } from './startup-error.ts';
@@ -40,7 +40,27 @@ export async function listen(app: FastifyInstance, host: string, port: number, h
     throw failure.code === 'EADDRINUSE' ? new StartupError('SERVICE_PORT', `port ${port0} on [::1] is already in use`) : failure;
   }
   extraListeners.set(app, [second]);
+  shareConnectionCap([main, second], main.maxConnections);
   return [describe(main), describe(second)];
+}
+
+/**
+ * One cap on the open connections of all `servers` together: each server's own cap counts
+ * its connections alone, and two listeners each at their cap would hold twice the file
+ * descriptors the cap was made to leave free.
+ */
+export function shareConnectionCap(servers: Server[], cap: number): void {
+  let open = 0;
+  for (const server of servers) {
+    server.on('connection', (socket: Socket) => {
+      if (open >= cap) {
+        socket.destroy();
+        return;
+      }
+      open++;
+      socket.once('close', () => open--);
+    });
+  }
 }
 
 /** Stops the listeners `listen` added; run from the app's preClose hook. */
