@@ -405,6 +405,47 @@ function slowUploaders(target: Target, count: number): Hostile {
   };
 }
 
+/**
+ * One client address (127.0.2.1) running `loops` loops of small uploads back to back, each
+ * upload whole at once: the places it may hold are what keeps the normal upload served.
+ */
+function oneClientLoops(target: Target, loops: number): Hostile {
+  let running = true;
+  const answers = new Map<string, number>();
+  const small = ballScene(320, 240).jpeg({ quality: 85 }).toBuffer();
+  const one = async () => {
+    const { headers, body } = multipart([{ name: 'file', filename: 'small.jpg', content: await small }]);
+    return new Promise<string>((resolve) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', port: target.port, servername: 'localhost', ca: target.ca, agent: false, method: 'POST', path: '/image', headers, localAddress: '127.0.2.1' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+        },
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      req.end(body);
+    });
+  };
+  const loop = async () => {
+    while (running) {
+      const status = await one();
+      bump(answers, status);
+      // A refused upload comes back at once, as a script would, but lets the event loop breathe.
+      if (status !== '200') await sleep(5);
+    }
+  };
+  const loopsDone = Promise.all(Array.from({ length: loops }, loop));
+  return {
+    ready: sleep(1000),
+    stop: async () => {
+      running = false;
+      await loopsDone;
+      return `answers to the one client: ${tally(answers)}`;
+    },
+  };
+}
+
 /** `count` clients posting 60 MB bodies back to back, written as fast as the service takes them. */
 function tooLargeUploads(target: Target, count: number): Hostile {
   let running = true;
@@ -566,12 +607,13 @@ async function hostileClients(big: Buffer) {
   // spells of a machine shared with other work.
   const besideMs = knobs.BENCH_BESIDE_MS;
   /** The normal upload: the 12 MP photo, one after another, at least `least` times and for `forMs`; adds to `times` and `statuses`. */
-  const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>) => {
+  const normal = async (forMs: number, least: number, times: number[], statuses: Map<string, number>, answered: number[] = []) => {
     const started = performance.now();
     for (let n = 0; n < least || performance.now() - started < forMs; n++) {
       const t = performance.now();
       const answer = await postPicture(target, big).catch((error: NodeJS.ErrnoException) => ({ status: error.code ?? error.message }));
       times.push(performance.now() - t);
+      answered.push(answer.status === 200 ? times.at(-1)! : Infinity);
       bump(statuses, String(answer.status));
       if (knobs.BENCH_VERBOSE) console.log(`    normal upload: ${answer.status} in ${Math.round(times.at(-1)!)} ms`);
     }
@@ -585,6 +627,7 @@ async function hostileClients(big: Buffer) {
     ['pipelined bursts closed at once', () => pipelinedBursts(target)],
     ['2000 silent TLS handshakes', () => silentHandshakes(target, 2000)],
     ['10 slow readers at 10 KB/s', () => slowReaders(target, 10, big, 10 * 1024)],
+    ['one client in 12 loops of small uploads', () => oneClientLoops(target, 12)],
   ];
   // Only the scenarios whose name holds one of the words run.
   const only = knobs.BENCH_SCENARIOS;
@@ -592,7 +635,7 @@ async function hostileClients(big: Buffer) {
   for (const [name, make] of scenarios) {
     if (only && !only.some((word) => name.includes(word))) continue;
     const alone = { times: [] as number[], statuses: new Map<string, number>() };
-    const beside = { times: [] as number[], statuses: new Map<string, number>() };
+    const beside = { times: [] as number[], statuses: new Map<string, number>(), answered: [] as number[] };
     await service.usage();
     await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
     const aloneUse = [await service.usage()];
@@ -602,7 +645,7 @@ async function hostileClients(big: Buffer) {
     await hostile.ready;
     const during = await service.held();
     await service.usage();
-    await normal(besideMs, reps, beside.times, beside.statuses);
+    await normal(besideMs, reps, beside.times, beside.statuses, beside.answered);
     const besideUse = await service.usage();
     const seen = await hostile.stop();
     const { peak } = await service.rss();
@@ -612,6 +655,8 @@ async function hostileClients(big: Buffer) {
     await normal(besideMs / 2, Math.ceil(reps / 2), alone.times, alone.statuses);
     aloneUse.push(await service.usage());
     const ratio = percentile(beside.times, 50) / percentile(alone.times, 50);
+    // A normal upload counts as served beside the load when it got its 200 within 6× its median alone.
+    const served = beside.answered.filter((ms) => ms <= 6 * percentile(alone.times, 50)).length;
     // The service's own work per normal upload: CPU seconds over all its threads, a figure that
     // other work on the machine disturbs less than wall time, and the event loop's busy share.
     const cpuEach = (cpuMs: number, uploads: number) => (cpuMs / 1000 / uploads).toFixed(1);
@@ -619,7 +664,7 @@ async function hostileClients(big: Buffer) {
     const aloneLoop = ((aloneUse[0].loopBusy * after + aloneUse[1].loopBusy * (alone.times.length - after)) / alone.times.length) * 100;
     const row =
       `  ${name.padEnd(32)} alone ${summary(alone.times, alone.statuses)}   beside it ${summary(beside.times, beside.statuses)}` +
-      `   ratio ${ratio.toFixed(2)}   service peak RSS ${peak} MB\n` +
+      `   ratio ${ratio.toFixed(2)}   within 6× alone: ${served} of ${beside.times.length}   service peak RSS ${peak} MB\n` +
       `      service CPU per normal upload: alone ${aloneCpu} s, beside ${cpuEach(besideUse.cpuMs, beside.times.length)} s (hostile clients' share included); ` +
       `event loop busy: alone ${aloneLoop.toFixed(0)} %, beside ${(besideUse.loopBusy * 100).toFixed(0)} %\n` +
       `      held once the load is in place, after a full collection: RSS ${during.rss - before.rss} MB, buffers ${during.buffers - before.buffers} MB, heap ${during.heap - before.heap} MB more\n      ${seen}`;
