@@ -10,8 +10,7 @@
 // folder never idles, and neither does a service with four clients.
 // BENCH_1MP (1 MP photos in the folder, 8), BENCH_12MP (12 MP photos, 4), BENCH_ROUNDS (3),
 // BENCH_REPLICAS (1: the balancer's arm; 0: not), HAPROXY (its binary).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -26,6 +25,7 @@ import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { freePort } from '../test-support/ports.ts';
 import { postPicture, type Target } from '../test-support/service-client.ts';
 import { startServiceProcess, type ServiceProcess } from '../test-support/service-process.ts';
+import { childrenKilledOnExit, findHaproxy } from './lib/local-processes.ts';
 import { median } from '../test-support/stats.ts';
 
 const env = process.env;
@@ -36,25 +36,12 @@ const steady = { SERVICE_SHARED_IDLE_MS: '0' };
 const CLIENTS = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function findHaproxy(): string | undefined {
+function balancerBinary(): string | undefined {
   if (env.BENCH_REPLICAS === '0') return undefined;
-  if (env.HAPROXY) return existsSync(env.HAPROXY) ? env.HAPROXY : undefined;
-  for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path;
-  const which = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
-  return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : undefined;
+  return findHaproxy(env.HAPROXY);
 }
 
-const children = new Set<ChildProcess>();
-const killAll = () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-};
-process.on('exit', killAll);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    killAll();
-    process.exit(1);
-  });
-}
+const { children, killAll } = childrenKilledOnExit();
 
 const never = new AbortController().signal;
 
@@ -183,7 +170,7 @@ try {
   console.log(`median: in-process ${median(ratios).toFixed(2)}× the service's ${CLIENTS}-client throughput (target ≥ 0.90); command --service ${median(remoteRatios).toFixed(2)}×`);
   await remote.close();
 
-  const haproxy = findHaproxy();
+  const haproxy = balancerBinary();
   if (!haproxy) {
     console.log('balancer: left out (HAProxy not installed, or BENCH_REPLICAS=0)');
   } else {

@@ -9,8 +9,7 @@
 // Run: npm run bench scale-out
 // Knobs (threads, requests, rounds, HAProxy's check interval, the replicas' drain delay):
 // npm run bench scale-out -- --help.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import { startServiceProcess } from '../test-support/service-process.ts';
 import { freePort } from '../test-support/ports.ts';
 import { percentile } from '../test-support/stats.ts';
 import { knob, readKnobs, text, whole } from './lib/knobs.ts';
+import { childrenKilledOnExit, findHaproxy } from './lib/local-processes.ts';
 import { printSummary } from './lib/summary.ts';
 
 const knobs = readKnobs('3 replicas behind HAProxy against one replica with all the threads: requests/s, then failures in a rolling restart and after a SIGKILL', {
@@ -34,14 +34,7 @@ const knobs = readKnobs('3 replicas behind HAProxy against one replica with all 
   HAPROXY: knob(text, undefined, 'the HAProxy binary (unset: /usr/sbin/haproxy, /usr/local/sbin/haproxy or haproxy on PATH)'),
 });
 
-function findHaproxy(): string | undefined {
-  if (knobs.HAPROXY) return existsSync(knobs.HAPROXY) ? knobs.HAPROXY : undefined;
-  for (const path of ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(path)) return path;
-  const which = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' });
-  return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : undefined;
-}
-
-const haproxy = findHaproxy();
+const haproxy = findHaproxy(knobs.HAPROXY);
 if (!haproxy) {
   console.log(
     'bench/scale-out needs HAProxy, which is not installed here.\n' +
@@ -61,17 +54,7 @@ const rounds = knobs.BENCH_ROUNDS;
 
 /** The figures for the summary line. */
 const figures: Record<string, number> = {};
-const children = new Set<ChildProcess>();
-const killAll = () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-};
-process.on('exit', killAll);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    killAll();
-    process.exit(1);
-  });
-}
+const { children, killAll } = childrenKilledOnExit();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (x: number) => `${x.toFixed(0)} ms`;
