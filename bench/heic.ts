@@ -15,6 +15,7 @@ import sharp from 'sharp';
 import { heicOnThisThread } from './lib/heic-on-this-thread.ts';
 import type { MaskModel } from '../service/src/model/model.ts';
 import { buildServer } from '../service/src/http/server.ts';
+import { mallocEnv } from '../service/src/malloc-env.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf, type Target } from '../test-support/service-client.ts';
@@ -126,7 +127,7 @@ interface Service {
 async function startService(mode: Mode): Promise<Service> {
   const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+    env: { ...process.env, ...mallocEnv() },
   });
   const listening = await new Promise<FromService>((resolve) => child.once('message', resolve));
   if (listening.type !== 'listening') throw new Error('the service did not start');

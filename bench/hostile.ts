@@ -15,11 +15,15 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { InferencePool } from '../service/src/model/inference-pool.ts';
 import { loadModelBytes } from '../service/src/model/model-file.ts';
+import { checkedModelPath } from '../service/src/model/model-digest.ts';
+import { prepared } from '../service/src/model/prepared-model.ts';
+import { bundleThreads, startModel } from '../service/src/start-model.ts';
 import { Segmenter, type MaskModel } from '../service/src/model/model.ts';
 import { LookingModel } from '../service/src/model/looks.ts';
 import { buildServer } from '../service/src/http/server.ts';
+import { collectGarbage } from '../service/src/cutout/collect-garbage.ts';
+import { mallocEnv } from '../service/src/malloc-env.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { multipart, postPicture, send, targetOf, type Target } from '../test-support/service-client.ts';
@@ -27,7 +31,7 @@ import { ballScene, grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { percentile } from '../test-support/stats.ts';
 import { healthUnderUploads, printBesideMainThread } from './lib/health-under-uploads.ts';
 import { bombs, flatHeic12mp } from './lib/bombs.ts';
-import { flag, knob, list, readKnobs, whole } from './lib/knobs.ts';
+import { flag, knob, list, oneOf, readKnobs, whole } from './lib/knobs.ts';
 import { printSummary } from './lib/summary.ts';
 
 const PARTS = ['responsiveness', 'bombs', 'soak', 'clients'];
@@ -38,6 +42,7 @@ const knobs = readKnobs(
     BENCH_REQUESTS: knob(whole(1, 1000), 4, 'uploads per client in the responsiveness part'),
     BENCH_SOAK: knob(whole(1, 1_000_000), 300, 'requests of the soak'),
     BENCH_SOAK_REST_S: knob(whole(0, 86_400), 120, 'seconds the service is watched idle after the soak'),
+    BENCH_MALLOC: knob(oneOf('service', 'glibc'), 'service', "glibc's allocator thresholds: the service's (as npm start gives them), or glibc's own (arenas limited only)"),
     BENCH_SCENARIOS: knob(list(), undefined, 'words picking some of the hostile clients, such as slow,readers (unset: all)'),
     BENCH_NORMAL: knob(whole(1, 1000), 3, 'normal uploads at least, alone and beside each hostile load'),
     BENCH_BESIDE_MS: knob(whole(1000), 30_000, 'how long the normal upload runs beside each hostile load (alone: as long, half before and half after)'),
@@ -70,12 +75,22 @@ if (serveMode) {
   let cpuFrom = process.cpuUsage();
   let loopFrom = performance.eventLoopUtilization();
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
-  // The baseline runs the model as the service did before: on the thread that serves requests.
-  const loadModel = async (bytes: Uint8Array): Promise<MaskModel> =>
+  // The service's own model start (the optimized model, the shared sessions and the lone one,
+  // each let go as the service lets it go). The baseline runs the same model as the service
+  // did before: on the thread that serves requests.
+  bundleThreads(settings);
+  const loadModel = async (): Promise<MaskModel> =>
     serveMode === 'main-thread'
-      ? new LookingModel(await Segmenter.load(bytes, { threads: settings.inferenceThreads }), 'one')
-      : InferencePool.start(bytes, { threads: settings.inferenceThreads }, settings.concurrency);
-  const model = await loadModel(await loadModelBytes(settings.modelFile));
+      ? new LookingModel(
+          await Segmenter.open(await checkedModelPath(await prepared(await loadModelBytes(settings.modelFile), join(settings.bundleDir, 'model'))), {
+            threads: settings.inferenceThreads,
+          }),
+          'one',
+        )
+      : startModel(settings);
+  const model = await loadModel();
+  // As the service does once its model is loaded: the model's bytes are garbage by then.
+  collectGarbage();
   const tls = await selfSignedLocalhost();
   const app = await buildServer({ settings, tls, model });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -154,7 +169,7 @@ if (serveMode) {
         `growth after the first 100: ${s.growthPercent} %; service peak RSS ${s.peakMB} MB; statuses ${s.statuses}`,
     );
     console.log(
-      `soak memory: RSS ${start} MB at start; one 12 MP request alone peaked at ${onePeak} MB (the baseline); ` +
+      `soak memory (allocator thresholds: ${knobs.BENCH_MALLOC}'s): RSS ${start} MB at start; one 12 MP request alone peaked at ${onePeak} MB (the baseline); ` +
         `every 10 s of ${restSeconds} s idle after the soak ${rest.join(' ') || '-'} MB; at the end ${after} MB = ${(after / onePeak).toFixed(2)}× the baseline`,
     );
     Object.assign(figures, { 'soak peak RSS MB': s.peakMB, 'RSS after the rest ÷ one 12 MP peak': after / onePeak });
@@ -224,7 +239,7 @@ interface Service {
 async function startService(mode: Mode): Promise<Service> {
   const child = fork(fileURLToPath(import.meta.url), [`--serve=${mode}`], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+    env: { ...process.env, ...(knobs.BENCH_MALLOC === 'service' ? mallocEnv() : { MALLOC_ARENA_MAX: mallocEnv().MALLOC_ARENA_MAX }) },
   });
   const next = () => new Promise<FromService>((resolve) => child.once('message', resolve));
   const listening = await next();

@@ -14,6 +14,7 @@ import { Segmenter, sessionOptions, toPlanarFloat } from '../service/src/model/m
 import { openPicture } from '../service/src/picture.ts';
 import { CutoutEncoder } from '../service/src/cutout/cutout-encoder.ts';
 import { buildServer } from '../service/src/http/server.ts';
+import { mallocEnv } from '../service/src/malloc-env.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, targetOf } from '../test-support/service-client.ts';
@@ -47,7 +48,7 @@ if (!process.argv.includes('--measure')) {
   for (const { width, height } of SIZES) await grainyBallJpeg(width, height);
   const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--measure'], {
     stdio: 'inherit',
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+    env: { ...process.env, ...mallocEnv() },
   });
   process.exit(child.status ?? 1);
 }
@@ -78,7 +79,9 @@ console.log(
   `settings: inference threads ${settings.inferenceThreads}, concurrency ${settings.concurrency}, queue ${settings.queueLength}, ` +
     `encoder threads ${settings.encoderThreads}, png level ${settings.pngLevel}, sharp threads ${sharp.concurrency()}, ` +
     `ORT graph ${tuned.graphOptimizationLevel} arena ${tuned.enableCpuMemArena} pattern ${tuned.enableMemPattern}, ` +
-    `MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}`,
+    Object.keys(mallocEnv())
+      .map((name) => `${name} ${process.env[name] ?? 'unset'}`)
+      .join(', '),
 );
 const session = await ort.InferenceSession.create(await loadModelBytes(settings.modelFile), tuned);
 const model = await Segmenter.on(session);

@@ -17,6 +17,7 @@ const { keptFiles } = await tsImport('../service/src/tls.ts', import.meta.url);
 const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', import.meta.url);
 const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
 const { authorityTrust } = await tsImport('../service/src/authority-trust.ts', import.meta.url);
+const { mallocEnv } = await tsImport('../service/src/malloc-env.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };
@@ -92,9 +93,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     SERVICE_HOST: host,
     SERVICE_APP_DIR: appDir,
     SERVICE_ORIGIN: origin,
-    // Fewer glibc malloc arenas: the inference and encoder threads otherwise each keep
-    // their own, and the freed memory of one request stays resident.
-    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+    // glibc's allocator settings, so that freed memory goes back to the system.
+    ...mallocEnv(env),
   },
 });
 

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mallocEnv } from '../service/src/malloc-env.ts';
 import { keptFiles } from '../service/src/tls.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -27,7 +28,7 @@ export interface ServiceProcess {
 export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000, main = join(root, 'service/src/main.ts')): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: root,
-    env: { ...process.env, MALLOC_ARENA_MAX: '2', SERVICE_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, ...mallocEnv(), SERVICE_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

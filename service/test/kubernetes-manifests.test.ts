@@ -5,6 +5,7 @@ import { PodDisruptionBudget } from 'kubernetes-models/policy/v1';
 import { ConfigMap, Service, type IContainer } from 'kubernetes-models/v1';
 import { describe, expect, it } from 'vitest';
 import { parseAllDocuments } from 'yaml';
+import { MALLOC_ENV } from '../src/malloc-env.ts';
 import { readSettings, SETTINGS } from '../src/settings.ts';
 
 // The Kubernetes manifests cannot be applied on this machine (no cluster, no registry): they are
@@ -66,7 +67,7 @@ describe('deploy/kubernetes', () => {
     const env = Object.fromEntries((container.env ?? []).map((e) => [e.name, e.value]));
     // Every setting is one the service reads, with a value it takes.
     const known = new Set(SETTINGS.map((s) => s.name));
-    for (const name of Object.keys(env)) expect(known.has(name) || name === 'MALLOC_ARENA_MAX', name).toBe(true);
+    for (const name of Object.keys(env)) expect(known.has(name) || name in MALLOC_ENV, name).toBe(true);
     const settings = readSettings(env);
     expect(settings.uploadsPerClient).toBe(0);
     expect(env.SERVICE_HOST).toBe('0.0.0.0');
