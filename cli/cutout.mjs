@@ -5,20 +5,23 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-if (process.env.MALLOC_ARENA_MAX === undefined) {
-  // Fewer glibc malloc arenas, as npm start gives the service: the inference, decoding and
-  // encoder threads otherwise each keep their own, and the freed memory of each picture stays
-  // resident. glibc reads it only at the start, so the command runs again in a child.
+const { tsImport } = await import('tsx/esm/api');
+const { mallocEnv } = await tsImport('../service/src/malloc-env.ts', import.meta.url);
+const allocator = mallocEnv(process.env);
+
+if (Object.keys(allocator).some((name) => !process.env[name])) {
+  // glibc's allocator settings, as npm start gives the service: without them the inference,
+  // decoding and encoder threads each keep an arena of their own, and the freed memory of each
+  // picture stays resident. glibc reads them only at the start, so the command runs again in a child.
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     // The channel tells the child when this process is gone, killed or not.
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, MALLOC_ARENA_MAX: '2' },
+    env: { ...process.env, ...allocator },
     // A group of its own, so that a Ctrl+C reaches it once, passed on from here, not twice.
     detached: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
 } else {
-  const { tsImport } = await import('tsx/esm/api');
   await tsImport('./cutout.ts', import.meta.url);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mallocEnv } from '../../service/src/malloc-env.ts';
 import { ballScene } from '../../test-support/ball-scene.ts';
 import { startServiceProcess, type ServiceProcess } from '../../test-support/service-process.ts';
 
@@ -23,6 +24,8 @@ interface Run {
 }
 
 interface Running {
+  /** The launcher's process id. */
+  pid: number;
   /** Resolves once stdout has a line matching `pattern`. */
   line(pattern: RegExp): Promise<void>;
   signal(name: NodeJS.Signals): void;
@@ -41,6 +44,7 @@ function startCutout(args: string[], cwd: string, env: Record<string, string> = 
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const ended = new Promise<Run>((resolve) => child.once('exit', (code, signal) => resolve({ code: code ?? signal ?? 'unknown', stdout, stderr })));
   return {
+    pid: child.pid!,
     line: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -215,6 +219,19 @@ describe('Ctrl+C', () => {
     expect(stdout).toContain('Stopping: finishing the pictures under way');
     expect(stdout).toMatch(/^Stopped: 0 pictures abandoned, [1-6] not started; run again to go on\.$/m);
     await expectOnlyWholeAnswers(join(dir, 'stopped-once'), stdout);
+  });
+
+  it("runs with glibc's allocator settings, as npm start gives them to the service, keeping one the environment sets", async () => {
+    const given = { MALLOC_TRIM_THRESHOLD_: '65536' };
+    const run = startCutout(['many', '--out', 'allocator', '--concurrency', '1'], dir, given);
+    await run.line(/^\[1\/8\] done /m);
+    // The launcher runs the command again in a child, with the settings glibc reads at its start.
+    const [command] = (await readFile(`/proc/${run.pid}/task/${run.pid}/children`, 'utf8')).trim().split(/\s+/).map(Number);
+    const environ = (await readFile(`/proc/${command}/environ`, 'utf8')).split('\0');
+    const malloc = Object.fromEntries(environ.filter((e) => e.startsWith('MALLOC_')).map((e) => e.split('=') as [string, string]));
+    expect(malloc).toEqual(mallocEnv({ ...process.env, ...given }));
+    expect(malloc.MALLOC_TRIM_THRESHOLD_).toBe('65536');
+    expect((await run.ended).code).toBe(0);
   });
 
   it('twice: gives up the pictures under way without a partial answer', async () => {
