@@ -24,6 +24,9 @@ withModel.push('cli/test/cutout-command.test.ts');
 export default defineConfig({
   define: { __SERVICE_ORIGIN__: JSON.stringify('https://localhost:8443') },
   test: {
+    // The tests check what the service does, not how it shares the machine: at the default
+    // niceness its threads get a tenth of a core each beside other busy programs.
+    env: { SERVICE_WORK_NICENESS: '0' },
     testTimeout: 60_000,
     hookTimeout: 180_000,
     projects: [

@@ -8,6 +8,11 @@
 // Run: npm run bench cutout-folder
 // Both ways keep their sessions loaded between rounds (SERVICE_SHARED_IDLE_MS=0): a run over a
 // folder never idles, and neither does a service with four clients.
+// Each arm's rate is counted from its first CLIENTS answers to its last, once four pictures are
+// under way and every session has run: the service is warmed before the rounds and the command
+// starts anew each time, so a rate from the first picture would weigh the command's first runs
+// (each session's first inference grows its memory) against a warm service. The rate over the
+// whole run is printed beside it.
 // BENCH_1MP (1 MP photos in the folder, 8), BENCH_12MP (12 MP photos, 4), BENCH_ROUNDS (3),
 // BENCH_REPLICAS (1: the balancer's arm; 0: not), HAPROXY (its binary).
 import { spawn } from 'node:child_process';
@@ -45,52 +50,84 @@ const { children, killAll } = childrenKilledOnExit();
 
 const never = new AbortController().signal;
 
-/** Pictures per second of the command's own batch over `jobs`, every outcome a success. */
-async function viaCommand(jobs: Job[], cutter: Cutter, concurrency = cutter.concurrency): Promise<number> {
+/** When a run began and when each of its answers came. */
+interface Run {
+  started: number;
+  answered: number[];
+}
+
+interface Rates {
+  /** From the CLIENTS-th answer to the last. */
+  steady: number;
+  /** From the start to the last answer. */
+  whole: number;
+}
+
+function rates({ started, answered }: Run): Rates {
+  const times = [...answered].sort((a, b) => a - b);
+  const last = times.at(-1)!;
+  const from = Math.min(CLIENTS, times.length - 1) - 1;
+  return { steady: (times.length - 1 - from) / ((last - times[from]) / 1000), whole: times.length / ((last - started) / 1000) };
+}
+
+/** The command's own batch over `jobs`, every outcome a success. */
+async function viaCommand(jobs: Job[], cutter: Cutter, concurrency = cutter.concurrency): Promise<Rates> {
   const started = performance.now();
-  const outcomes = await runBatch(jobs, cutter, concurrency, { stop: never, abandon: never }, () => {});
-  const seconds = (performance.now() - started) / 1000;
+  const answered: number[] = [];
+  const outcomes = await runBatch(jobs, cutter, concurrency, { stop: never, abandon: never }, () => answered.push(performance.now()));
   const failed = outcomes.filter((o) => o.kind !== 'done');
   if (failed.length) throw new Error(`${failed.length} pictures failed: ${JSON.stringify(failed[0])}`);
-  return jobs.length / seconds;
+  return rates({ started, answered });
 }
 
 const launcher = join(root, 'cli/cutout.mjs');
 
 /**
- * Pictures per second of the command itself over `folder`, in a process of its own as the
- * service has: its summary's rate, from the first picture to the last, the model's start left out.
+ * The command itself over `folder`, in a process of its own as the service has: each picture's
+ * line (off a terminal, one per picture) timed as it comes, from the model's being ready on (the
+ * command loads it before the first picture starts, and says how long that took).
  */
-async function viaOwnProcess(folder: string, out: string): Promise<number> {
+async function viaOwnProcess(folder: string, out: string): Promise<Rates> {
   const child = spawn(process.execPath, [launcher, folder, '--out', out, '--force'], { env: { ...process.env, ...steady }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
+  const spawned = performance.now();
+  const answered: number[] = [];
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    const now = performance.now();
+    const text = chunk.toString();
+    for (const line of text.split('\n')) if (/^\[\d+\/\d+\] done /.test(line)) answered.push(now);
+    stdout += text;
+  });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const summary = /^Done (\d+), skipped 0, failed 0 in [\d.]+ s \(([\d.]+) pictures\/s\)/m.exec(stdout);
-  if (code !== 0 || !summary) throw new Error(`the command ended with ${code}: ${stdout.slice(-500)}${stderr.slice(-500)}`);
-  return Number(summary[2]);
+  const summary = /^Done (\d+), skipped 0, failed 0 in [\d.]+ s/m.exec(stdout);
+  const loaded = /^The model took ([\d.]+) s of that to load/m.exec(stdout);
+  if (code !== 0 || !summary || !loaded) throw new Error(`the command ended with ${code}: ${stdout.slice(-500)}${stderr.slice(-500)}`);
+  // The process's own start before the model's (Node, the launcher, the plan) is left in the whole run.
+  return rates({ started: spawned + Number(loaded[1]) * 1000, answered });
 }
 
-/** Pictures per second of `CLIENTS` clients posting the folder's photos, each taking the next. */
-async function viaClients(pictures: Buffer[], target: Target): Promise<number> {
+/** `CLIENTS` clients posting the folder's photos, each taking the next. */
+async function viaClients(pictures: Buffer[], target: Target): Promise<Rates> {
   let next = 0;
   const started = performance.now();
+  const answered: number[] = [];
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       while (next < pictures.length) {
         const answer = await postPicture(target, pictures[next++]);
         if (answer.status !== 200) throw new Error(`the service answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+        answered.push(performance.now());
       }
     }),
   );
-  return pictures.length / ((performance.now() - started) / 1000);
+  return rates({ started, answered });
 }
 
-async function inOrder(arms: Array<() => Promise<number>>): Promise<number[]> {
-  const results: number[] = [];
+async function inOrder<T>(arms: Array<() => Promise<T>>): Promise<T[]> {
+  const results: T[] = [];
   for (const arm of arms) results.push(await arm());
   return results;
 }
@@ -154,20 +191,26 @@ try {
   await viaClients([pictures[0], pictures.at(-1)!, pictures[0], pictures.at(-1)!], target);
 
   const ratios: number[] = [];
+  const wholeRatios: number[] = [];
   const remoteRatios: number[] = [];
+  const both = (r: Rates, base: Rates) => `${rate(r.steady)} = ${(r.steady / base.steady).toFixed(2)}× (whole run ${rate(r.whole)} = ${(r.whole / base.whole).toFixed(2)}×)`;
   for (let round = 1; round <= rounds; round++) {
     // Every other round the other way round, so that a load from elsewhere that grows or
     // shrinks weighs on both alike.
     const arms = [() => viaOwnProcess(folder, join(dir, 'cutouts')), () => viaClients(pictures, target), () => viaCommand(jobs, remote)];
     const [inProcess, clients, command] = round % 2 ? await inOrder(arms) : (await inOrder(arms.toReversed())).toReversed();
-    ratios.push(inProcess / clients);
-    remoteRatios.push(command / clients);
+    ratios.push(inProcess.steady / clients.steady);
+    wholeRatios.push(inProcess.whole / clients.whole);
+    remoteRatios.push(command.steady / clients.steady);
     console.log(
-      `round ${round}: service, ${CLIENTS} clients ${rate(clients)} (baseline); in-process ${rate(inProcess)} = ${(inProcess / clients).toFixed(2)}×; ` +
-        `command --service ${rate(command)} = ${(command / clients).toFixed(2)}×`,
+      `round ${round}: service, ${CLIENTS} clients ${rate(clients.steady)} (baseline; whole run ${rate(clients.whole)}); in-process ${both(inProcess, clients)}; ` +
+        `command --service ${both(command, clients)}`,
     );
   }
-  console.log(`median: in-process ${median(ratios).toFixed(2)}× the service's ${CLIENTS}-client throughput (target ≥ 0.90); command --service ${median(remoteRatios).toFixed(2)}×`);
+  console.log(
+    `median: in-process ${median(ratios).toFixed(2)}× the service's ${CLIENTS}-client throughput (target ≥ 0.90; whole runs ${median(wholeRatios).toFixed(2)}×); ` +
+      `command --service ${median(remoteRatios).toFixed(2)}×`,
+  );
   await remote.close();
 
   const haproxy = balancerBinary();
@@ -207,8 +250,8 @@ try {
     for (let round = 1; round <= rounds; round++) {
       const arms = [() => viaCommand(jobs, single), () => viaCommand(jobs, balanced, inFlight)];
       const [one, two] = round % 2 ? await inOrder(arms) : (await inOrder(arms.toReversed())).toReversed();
-      gains.push(two / one);
-      console.log(`round ${round}: one replica ${rate(one)} (baseline); two behind HAProxy ${rate(two)} = ${(two / one).toFixed(2)}×`);
+      gains.push(two.steady / one.steady);
+      console.log(`round ${round}: one replica ${rate(one.steady)} (baseline); two behind HAProxy ${both(two, one)}`);
     }
     console.log(`median: two replicas behind HAProxy ${median(gains).toFixed(2)}× one replica with every thread`);
     await Promise.all([balanced.close(), single.close()]);

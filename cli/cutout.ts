@@ -96,6 +96,7 @@ async function main(argv: string[]): Promise<number> {
   });
 
   const workStarted = performance.now();
+  let workMs = 0;
   let outcomes: Awaited<ReturnType<typeof runBatch>> = [];
   if (cutter) {
     const concurrency = Math.min(options.concurrency ?? cutter.concurrency, cutter.most);
@@ -103,11 +104,12 @@ async function main(argv: string[]): Promise<number> {
     try {
       outcomes = await runBatch(plan.jobs, cutter, concurrency, { stop: stop.signal, abandon: abandon.signal }, (outcome) => progress.told(outcome));
     } finally {
+      // The rate is the pictures' own: letting the model's threads go is not part of it.
+      workMs = performance.now() - workStarted;
       progress.stop();
       await cutter.close();
     }
   }
-  const workMs = performance.now() - workStarted;
   const counts = countRun(plan, outcomes);
   for (const line of summaryLines(counts, performance.now() - begun, workMs)) say(line);
   if (cutter && !options.service) say(`The model took ${seconds(readyMs)} of that to load.`);

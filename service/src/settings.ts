@@ -7,6 +7,7 @@ import { lanAddress } from './local-names.ts';
 import { serviceOrigin } from './service-origin.ts';
 import { LOOKS, type Looks } from './model/looks.ts';
 import { DEFAULT_BUNDLE_DIR } from './threads/thread-script.ts';
+import { DEFAULT_WORK_NICENESS, WORK_NICENESS_SETTING } from './threads/work-priority.ts';
 
 /** Everything the service can be told, all from environment variables. */
 export interface Settings {
@@ -38,6 +39,8 @@ export interface Settings {
   /** With a lone session: the shared sessions load when requests overlap and go after this long idle; 0 keeps them loaded. */
   sharedIdleMs: number;
   encoderThreads: number;
+  /** How much lower than the main thread (Linux niceness) the inference, decoding and encoding threads run. */
+  workNiceness: number;
   /** Worker threads that decode HEIC (heic-decode's WebAssembly), each one picture at a time. */
   decodeThreads: number;
   pngLevel: number;
@@ -141,6 +144,7 @@ export const DEFAULT_SETTINGS: Settings = {
   sharedIdleMs: 60_000,
   looks: 'two',
   encoderThreads: Math.min(8, availableParallelism()),
+  workNiceness: DEFAULT_WORK_NICENESS,
   decodeThreads: Math.min(2, availableParallelism()),
   pngLevel: 2,
   headersTimeoutMs: 10_000,
@@ -317,6 +321,14 @@ export const SETTINGS: readonly SettingRow[] = [
   row('SERVICE_SHARED_IDLE_MS', 'sharedIdleMs', integer(0), '60000', () => DEFAULT_SETTINGS.sharedIdleMs, 'with a lone session: how long idle shared sessions stay loaded; 0 keeps them'),
   row('SERVICE_ENCODER_THREADS', 'encoderThreads', integer(1), 'min(8, cores)', () => DEFAULT_SETTINGS.encoderThreads, 'worker threads of the cut-out encoder'),
   row('SERVICE_DECODE_THREADS', 'decodeThreads', integer(1), 'min(2, cores)', () => DEFAULT_SETTINGS.decodeThreads, 'worker threads that decode HEIC'),
+  row(
+    WORK_NICENESS_SETTING,
+    'workNiceness',
+    integer(0, 19),
+    String(DEFAULT_WORK_NICENESS),
+    () => DEFAULT_SETTINGS.workNiceness,
+    'how much lower than the main thread the inference, decoding and encoding threads run (Linux niceness); 0: at its priority',
+  ),
   row('SERVICE_PNG_LEVEL', 'pngLevel', integer(0, 9), '2', () => DEFAULT_SETTINGS.pngLevel, 'zlib level of the PNG answer'),
   row('SERVICE_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', integer(1), '10000', () => DEFAULT_SETTINGS.headersTimeoutMs, "time allowed for a request's headers"),
   row('SERVICE_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', integer(1), '120000', () => DEFAULT_SETTINGS.requestTimeoutMs, 'time allowed for a whole request'),
