@@ -103,6 +103,8 @@ const candidates: Candidate[] = [
   { name: 'edge 64 + edge 192, max of three', looks: [edge(64), edge(192)], join: { kind: 'max' }, costly: true },
 ];
 const keptName = ruleName(KEPT_LOOKS);
+/** The rule the service kept before the margin followed from the full look: shown beside the kept one. */
+const BEFORE = 'edge 64 max';
 if (!candidates.some((c) => c.name === keptName)) throw new Error(`the kept rule "${keptName}" is not among the candidates`);
 
 interface Figures {
@@ -278,16 +280,23 @@ for (const [k, [choose, confirm]] of folds.entries()) {
     console.log(`  ${pad(name, 44)}${s.toFixed(3)} (${worstShare(name, choose).toFixed(3)}); on the others ${score(name, confirm).toFixed(3)} (${worstShare(name, confirm).toFixed(3)})`);
   }
   const chosen = ranked[0].name;
-  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, chosen, keptName]);
-  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, BEFORE, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, BEFORE, chosen, keptName]);
 }
 // The rule to keep is the one that does best where it was not chosen, in the worse of the two folds.
 const held = choosable
   .map((name) => ({ name, scores: folds.map(([, confirm]) => score(name, confirm)) }))
   .sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
 console.log('\nheld on the photos not chosen on, in both folds (the worse of the two), best five:');
-for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 44)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
-table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
+const heldLine = (name: string, scores: number[]) => `  ${pad(name, 44)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`;
+for (const { name, scores } of held.slice(0, 5)) console.log(heldLine(name, scores));
+const byWorst = (name: string) => folds.map(([, confirm]) => worstShare(name, confirm));
+console.log(`  ...\n${heldLine(BEFORE, held.find((h) => h.name === BEFORE)!.scores)}`);
+console.log('held by the worst share of one target instead, best five:');
+const heldWorst = choosable.map((name) => ({ name, scores: byWorst(name) })).sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
+for (const { name, scores } of heldWorst.slice(0, 5)) console.log(heldLine(name, scores));
+if (!heldWorst.slice(0, 5).some((h) => h.name === keptName)) console.log(`  ...\n${heldLine(keptName, byWorst(keptName))}`);
+table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, BEFORE, held[0].name, keptName]);
 console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
 const kept = { whole: summary('whole', keptName, all), cropped: summary('cropped', keptName, all) };
 printSummary({
