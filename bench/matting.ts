@@ -17,7 +17,7 @@ import { checkedModelPath } from '../service/src/model/model-digest.ts';
 import { prepareModel } from '../service/src/model/prepared-model.ts';
 import { framePart, MODEL_SIZE } from '../service/src/model/model-frame.ts';
 import { Segmenter } from '../service/src/model/model.ts';
-import { framedInput, joinLooks, KEPT_LOOKS, unframedMask, type JoinRule, type MarginFill } from '../service/src/model/looks.ts';
+import { framedInput, joinLooks, KEPT_LOOKS, unframedMask, unsureShare, type JoinRule, type LookRule, type MarginFill } from '../service/src/model/looks.ts';
 import { solidAlpha } from '../service/src/model/alpha-refinement.ts';
 import { openPicture } from '../service/src/picture.ts';
 import { heicThreads } from '../test-support/heic-threads.ts';
@@ -48,6 +48,7 @@ interface Look {
 }
 const lookName = ({ margin, fill }: Look) => `${fill} ${margin}`;
 const LOOKS: Look[] = [
+  { margin: 32, fill: 'edge' },
   { margin: 64, fill: 'edge' },
   { margin: 96, fill: 'edge' },
   { margin: 128, fill: 'edge' },
@@ -64,6 +65,8 @@ interface Candidate {
   join?: JoinRule;
   /** Takes three inferences or more: shown, not chosen. */
   costly?: boolean;
+  /** Where the full look is unsure of at least `from` of the photo, this look instead of the first. */
+  unsure?: { from: number; look: Look };
 }
 const TODAY = 'full look alone (today)';
 const JOINS: [string, JoinRule][] = [
@@ -76,13 +79,33 @@ const JOINS: [string, JoinRule][] = [
   ['max where sure .5', { kind: 'max-sure', from: 0.5 }],
   ['max, attached only', { kind: 'max-attached' }],
 ];
+const edge = (margin: number) => LOOKS.find((look) => look.fill === 'edge' && look.margin === margin)!;
+const joinName = (rule: JoinRule) => JOINS.find(([, r]) => JSON.stringify(r) === JSON.stringify(rule))?.[0];
+const ruleName = (rule: Pick<LookRule, 'margin' | 'fill' | 'join' | 'unsure'>) =>
+  `${lookName(rule)}${rule.unsure ? ` (${rule.unsure.margin} if unsure ${rule.unsure.from})` : ''} ${joinName(rule.join)}`;
+// The margin chosen per photo from the full look (which runs first): a wide one where the
+// full look is unsure of much of the photo, a narrow one elsewhere; joined by the larger value.
+const UNSURE: Candidate[] = [32, 64, 96].flatMap((narrow) =>
+  [128, 160, 192].flatMap((wide) =>
+    [0.1, 0.15, 0.2, 0.25, 0.3].map((from): Candidate => ({
+      name: ruleName({ margin: narrow, fill: 'edge', join: { kind: 'max' }, unsure: { from, margin: wide } }),
+      looks: [edge(narrow)],
+      join: { kind: 'max' },
+      unsure: { from, look: edge(wide) },
+    })),
+  ),
+);
 const candidates: Candidate[] = [
   { name: TODAY, looks: [] },
   ...LOOKS.flatMap((look) => JOINS.map(([join, rule]): Candidate => ({ name: `${lookName(look)} ${join}`, looks: [look], join: rule }))),
-  { name: 'edge 64 + edge 128, max of three', looks: [LOOKS[0], LOOKS[2]], join: { kind: 'max' }, costly: true },
-  { name: 'edge 64 + edge 192, max of three', looks: [LOOKS[0], LOOKS[4]], join: { kind: 'max' }, costly: true },
+  ...UNSURE,
+  { name: 'edge 64 + edge 128, max of three', looks: [edge(64), edge(128)], join: { kind: 'max' }, costly: true },
+  { name: 'edge 64 + edge 192, max of three', looks: [edge(64), edge(192)], join: { kind: 'max' }, costly: true },
 ];
-const keptName = `${lookName(KEPT_LOOKS)} ${JOINS.find(([, rule]) => JSON.stringify(rule) === JSON.stringify(KEPT_LOOKS.join))?.[0]}`;
+const keptName = ruleName(KEPT_LOOKS);
+/** The rule the service kept before the margin followed from the full look: shown beside the kept one. */
+const BEFORE = 'edge 64 max';
+if (!candidates.some((c) => c.name === keptName)) throw new Error(`the kept rule "${keptName}" is not among the candidates`);
 
 interface Figures {
   sad: number;
@@ -150,9 +173,11 @@ async function measure(set: SetName, photo: Buffer, truthPng: Buffer): Promise<v
   const full = await model.mask(input);
   const framed = new Map<Look, Uint8Array>();
   for (const look of LOOKS) framed.set(look, unframedMask(await model.mask(framedInput(input, look.margin, look.fill)), look.margin));
+  const unsure = unsureShare(full, frame);
   for (const candidate of candidates) {
     let mask = full;
-    for (const look of candidate.looks) mask = joinLooks(mask, framed.get(look)!, candidate.join!, frame);
+    const looks = candidate.unsure && unsure >= candidate.unsure.from ? [candidate.unsure.look] : candidate.looks;
+    for (const look of looks) mask = joinLooks(mask, framed.get(look)!, candidate.join!, frame);
     const alpha = framePart(solidAlpha(mask, MODEL_SIZE, frame), frame);
     results.get(set)!.get(candidate.name)!.push(figures(await alphaOf(rgb, width, height, alpha, frame.width), truth));
   }
@@ -203,23 +228,33 @@ function summary(set: SetName, name: string, photos: number[]): Summary {
   };
 }
 
+/** A candidate's shares of each target on these photos: mean and median SAD whole at 0.7× today's, mean cropped at 0.8×, solidity at 88 % (1 meets it). */
+function shares(name: string, photos: number[]): number[] {
+  const whole = summary('whole', name, photos), crop = summary('cropped', name, photos);
+  return [whole.ratioMean / 0.7, whole.ratioMedian / 0.7, crop.ratioMean / 0.8, 0.88 / whole.solid];
+}
+
 /**
- * How far a candidate is from the targets on these photos, the worst of its shares of each
- * (mean and median SAD whole at 0.7× today's, mean cropped at 0.8×, solidity at 88 %);
- * a photo past 1.25× its figure today (+2) rules it out. Lower is better, 1 meets them all.
+ * How far a candidate is from the targets on these photos: what its shares miss them by,
+ * added up (0 meets them all), and a thousandth of the mean share to order the rest; a photo
+ * past 1.25× its figure today (+2) rules it out. Not the worst share alone: on seven photos
+ * some target is out of every candidate's reach (the odd half's whole mean even with the best
+ * margin for each photo), and that one target would then decide alone.
  */
 function score(name: string, photos: number[]): number {
   const whole = summary('whole', name, photos), crop = summary('cropped', name, photos);
   if (whole.overBound + crop.overBound > 0) return Infinity;
-  return Math.max(whole.ratioMean / 0.7, whole.ratioMedian / 0.7, crop.ratioMean / 0.8, 0.88 / whole.solid);
+  const s = shares(name, photos);
+  return s.reduce((sum, x) => sum + Math.max(0, x - 1), 0) + (1e-3 * s.reduce((sum, x) => sum + x, 0)) / s.length;
 }
+const worstShare = (name: string, photos: number[]) => (Number.isFinite(score(name, photos)) ? Math.max(...shares(name, photos)) : Infinity);
 
 const pad = (s: string, n: number) => s.padEnd(n);
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`.padStart(8);
 const row = (name: string, s: Summary) =>
-  `${pad(name, 36)}${s.sadMean.toFixed(2).padStart(8)}${s.sadMedian.toFixed(2).padStart(8)}${`${s.ratioMean.toFixed(2)}/${s.ratioMedian.toFixed(2)}`.padStart(11)}` +
+  `${pad(name, 44)}${s.sadMean.toFixed(2).padStart(8)}${s.sadMedian.toFixed(2).padStart(8)}${`${s.ratioMean.toFixed(2)}/${s.ratioMedian.toFixed(2)}`.padStart(11)}` +
   `${pct(s.solid)}${pct(s.clear)}${`${s.worst.toFixed(2)} ${s.worstName}`.padStart(12)}${String(s.overBound).padStart(6)}`;
-const head = `${pad('', 36)}${'SAD'.padStart(8)}${'median'.padStart(8)}${'×today'.padStart(11)}${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst'.padStart(12)}${'>1.25'.padStart(6)}`;
+const head = `${pad('', 44)}${'SAD'.padStart(8)}${'median'.padStart(8)}${'×today'.padStart(11)}${'solid'.padStart(8)}${'clear'.padStart(8)}${'worst'.padStart(12)}${'>1.25'.padStart(6)}`;
 
 function table(title: string, photos: number[], only?: string[]): void {
   for (const set of SETS) {
@@ -240,19 +275,28 @@ const folds = [
 ];
 for (const [k, [choose, confirm]] of folds.entries()) {
   const ranked = choosable.map((name) => ({ name, score: score(name, choose) })).sort((a, b) => a.score - b.score);
-  console.log(`\nfold ${k + 1}: chosen on ${choose.length} photos, best five (the worst share of a target, 1 meets all):`);
-  for (const { name, score: s } of ranked.slice(0, 5)) console.log(`  ${pad(name, 36)}${s.toFixed(3)} (on the others ${score(name, confirm).toFixed(3)})`);
+  console.log(`\nfold ${k + 1}: chosen on ${choose.length} photos, best five (how far from the targets, 0 meets all; in brackets the worst share of a target):`);
+  for (const { name, score: s } of ranked.slice(0, 5)) {
+    console.log(`  ${pad(name, 44)}${s.toFixed(3)} (${worstShare(name, choose).toFixed(3)}); on the others ${score(name, confirm).toFixed(3)} (${worstShare(name, confirm).toFixed(3)})`);
+  }
   const chosen = ranked[0].name;
-  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, chosen, keptName]);
-  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, BEFORE, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, BEFORE, chosen, keptName]);
 }
 // The rule to keep is the one that does best where it was not chosen, in the worse of the two folds.
 const held = choosable
   .map((name) => ({ name, scores: folds.map(([, confirm]) => score(name, confirm)) }))
   .sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
 console.log('\nheld on the photos not chosen on, in both folds (the worse of the two), best five:');
-for (const { name, scores } of held.slice(0, 5)) console.log(`  ${pad(name, 36)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`);
-table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, held[0].name, keptName]);
+const heldLine = (name: string, scores: number[]) => `  ${pad(name, 44)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`;
+for (const { name, scores } of held.slice(0, 5)) console.log(heldLine(name, scores));
+const byWorst = (name: string) => folds.map(([, confirm]) => worstShare(name, confirm));
+console.log(`  ...\n${heldLine(BEFORE, held.find((h) => h.name === BEFORE)!.scores)}`);
+console.log('held by the worst share of one target instead, best five:');
+const heldWorst = choosable.map((name) => ({ name, scores: byWorst(name) })).sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
+for (const { name, scores } of heldWorst.slice(0, 5)) console.log(heldLine(name, scores));
+if (!heldWorst.slice(0, 5).some((h) => h.name === keptName)) console.log(`  ...\n${heldLine(keptName, byWorst(keptName))}`);
+table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, BEFORE, held[0].name, keptName]);
 console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
 const kept = { whole: summary('whole', keptName, all), cropped: summary('cropped', keptName, all) };
 printSummary({

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/model/alpha-refinement.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { InferencePool } from '../src/model/inference-pool.ts';
-import { framedInput, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
+import { framedInput, framedMargin, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { processUpload } from '../src/pipeline.ts';
@@ -53,7 +53,7 @@ describe('the inference thread', () => {
       const picture = await openPicture(bytes, DEFAULT_SETTINGS, heicThreads());
       const input = await picture.modelInput();
       const raw = await pool.mask(new Uint8Array(input));
-      const framed = looks === 'two' ? await pool.mask(framedInput(input, KEPT_LOOKS.margin, KEPT_LOOKS.fill)) : undefined;
+      const framed = looks === 'two' ? await pool.mask(framedInput(input, framedMargin(raw, picture.frame), KEPT_LOOKS.fill)) : undefined;
       const refined = await pool.mask(new Uint8Array(input), picture.frame);
       const expected = lookAlpha(raw, framed, picture.frame);
       // Not the mask as it came: the refinement changed something to compare.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/model/alpha-refinement.ts';
-import { framedInput, joinLooks, KEPT_LOOKS, lookAlpha, unframedMask, type JoinRule } from '../src/model/looks.ts';
+import { framedInput, framedMargin, joinLooks, KEPT_LOOKS, lookAlpha, unframedMask, unsureShare, type JoinRule, type LookRule } from '../src/model/looks.ts';
 import { MODEL_SIZE, type MaskFrame } from '../src/model/model-frame.ts';
 
 const N = MODEL_SIZE;
@@ -51,6 +51,47 @@ describe('the framed look’s input', () => {
     expect(differ).toBeLessThan(2000);
     expect(at(back, 600, 700)).toBe(255);
     expect(at(back, 100, 100)).toBe(0);
+  });
+});
+
+describe('the framed look’s margin, from the full look', () => {
+  const rule: LookRule = { margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
+  // A full look sure of a disc, and unsure (at 0.4) of a band across the top: `rows` of 1024.
+  const look = (rows: number) => plane((x, y) => (y < rows ? 100 : Math.hypot(x - 512, y - 600) < 250 ? 255 : 0));
+
+  it('counts the pixels held neither for background nor for subject, within the photo only', () => {
+    expect(unsureShare(look(0), WHOLE)).toBe(0);
+    expect(unsureShare(look(256), WHOLE)).toBe(0.25);
+    // The soft edge of a sure subject is unsure too: 26 and 229 count, 25 and 230 do not.
+    expect(unsureShare(plane((x) => [25, 26, 229, 230][x % 4]), WHOLE)).toBe(0.5);
+    // A small picture in the middle: the padding around it is left out.
+    const small: MaskFrame = { left: 256, top: 256, width: 512, height: 512 };
+    expect(unsureShare(plane((x, y) => (x >= 256 && x < 768 && y >= 256 && y < 384 ? 100 : y < 256 ? 100 : 0)), small)).toBe(0.25);
+  });
+
+  it.each([
+    ['sure of the photo', 0, 64],
+    ['unsure of just under a tenth', 102, 64],
+    ['unsure of a tenth or more', 103, 192],
+    ['unsure of half', 512, 192],
+  ])('is the narrow one for a full look %s, else the wide one', (_, rows, margin) => {
+    expect(framedMargin(look(rows), WHOLE, rule)).toBe(margin);
+    expect(framedMargin(look(rows), WHOLE, { ...rule, unsure: undefined })).toBe(64);
+  });
+
+  it('maps the framed look back by the margin it was framed with', () => {
+    // The full look is unsure of the top half and misses the subject's left part; the framed
+    // look, framed by the wide margin as the service frames it, holds the whole subject.
+    const subject = (x: number, y: number) => x > 100 && x < 900 && y > 550 && y < 950;
+    const fullLook = plane((x, y) => (y < 512 ? 100 : subject(x, y) && x > 500 ? 255 : 0));
+    const rgb = new Uint8Array(N * N * 3);
+    plane((x, y) => (subject(x, y) ? 255 : 0)).forEach((v, i) => rgb.fill(v, i * 3, i * 3 + 3));
+    const margin = framedMargin(fullLook, WHOLE);
+    expect(margin).toBe(KEPT_LOOKS.unsure!.margin);
+    const joined = lookAlpha(fullLook, framedInput(rgb, margin, KEPT_LOOKS.fill).filter((_, i) => i % 3 === 0), WHOLE);
+    // Mapped back by the narrow margin instead, the subject would come back some 100 pixels
+    // too far out on each side: its left and bottom edges tell.
+    expect([at(joined, 200, 700), at(joined, 90, 700), at(joined, 300, 960), at(joined, 300, 1000)]).toEqual([255, 0, 0, 0]);
   });
 });
 

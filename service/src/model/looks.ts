@@ -32,17 +32,25 @@ export type JoinRule =
 export interface LookRule {
   /** The framed look's margin on each side, in pixels of the 1024-pixel input. */
   margin: number;
+  /**
+   * A wider margin for a photo the full look is unsure of: where at least `from` of the
+   * photo's pixels in the full look's mask lie between 0.1 and 0.9 (it saw the subject only
+   * in part), the framed look takes `margin` instead.
+   */
+  unsure?: { from: number; margin: number };
   fill: MarginFill;
   join: JoinRule;
 }
 
 /**
  * Kept from bench/matting.ts: of the rules chosen on half of the photos, the one that did best
- * on the other half, in the worse of the two ways round. Larger margins gain more on large
- * subjects but lose more elsewhere; the mirrored or grey margin, a blend towards the full look
- * at the edges, or the framed look only where it is sure, held less well.
+ * on the other half, in the worse of the two ways round. A wide margin wins most where the
+ * full look saw a large subject only in part (a potted plant that fills the photo), but
+ * elsewhere adds what lies beside the subject (trees behind a doll's hair); so the framed
+ * look takes the wide margin only when the full look is unsure. The mirrored or grey margin,
+ * a blend towards the full look at the edges, or the framed look only where it is sure, held less well.
  */
-export const KEPT_LOOKS: LookRule = { margin: 64, fill: 'edge', join: { kind: 'max' } };
+export const KEPT_LOOKS: LookRule = { margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
 
 /** Which looks the service takes: both, joined, or the full look alone (one inference, the answers of a single look). */
 export const LOOKS = ['two', 'one'] as const;
@@ -197,22 +205,38 @@ function attachedMax(full: Uint8Array, framed: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The share of the photo's pixels (within `frame`) that the full look holds neither for background nor for subject: between 0.1 and 0.9. */
+export function unsureShare(full: Uint8Array, frame: MaskFrame): number {
+  if (full.length !== N * N) throw new Error(`mask must be ${N}×${N}`);
+  let unsure = 0;
+  for (let y = frame.top; y < frame.top + frame.height; y++) {
+    for (let i = y * N + frame.left, end = i + frame.width; i < end; i++) if (full[i] > 25 && full[i] < 230) unsure++;
+  }
+  return unsure / (frame.width * frame.height);
+}
+
+/** The framed look's margin for this photo, from the full look's mask. */
+export function framedMargin(full: Uint8Array, frame: MaskFrame, rule: LookRule = KEPT_LOOKS): number {
+  return rule.unsure && unsureShare(full, frame) >= rule.unsure.from ? rule.unsure.margin : rule.margin;
+}
+
 /**
  * The cut-out's alpha at the model's resolution from the full look's mask and, with two
- * looks, the framed one's as the model gave it: joined, then made solid inside and clear around.
+ * looks, the framed one's as the model gave it (framed by `framedMargin` of the full look):
+ * joined, then made solid inside and clear around.
  */
 export function lookAlpha(full: Uint8Array, framed: Uint8Array | undefined, frame: MaskFrame, rule: LookRule = KEPT_LOOKS): Uint8Array {
-  const mask = framed ? joinLooks(full, unframedMask(framed, rule.margin), rule.join, frame) : full;
+  const mask = framed ? joinLooks(full, unframedMask(framed, framedMargin(full, frame, rule)), rule.join, frame) : full;
   return solidAlpha(mask, N, frame);
 }
 
 /** One look: the model's raw mask of a 1024² input. */
 export type Segment = (rgb: Uint8Array) => Promise<Uint8Array>;
 
-/** The picture's alpha from `looks` of its model input, taken one after the other. */
+/** The picture's alpha from `looks` of its model input, taken one after the other: the framed look's margin follows from the full look. */
 export async function alphaByLooks(segment: Segment, rgb: Uint8Array, frame: MaskFrame, looks: Looks, rule: LookRule = KEPT_LOOKS): Promise<Uint8Array> {
   const full = await segment(rgb);
-  const framed = looks === 'two' ? await segment(framedInput(rgb, rule.margin, rule.fill)) : undefined;
+  const framed = looks === 'two' ? await segment(framedInput(rgb, framedMargin(full, frame, rule), rule.fill)) : undefined;
   return lookAlpha(full, framed, frame, rule);
 }
 
