@@ -6,7 +6,8 @@ import { applyOptions, type Answer, type AnswerOptions } from './cutout/answer-o
 import type { InferenceQueue } from './http/inference-queue.ts';
 import { openPicture, type Picture, type Warn } from './picture.ts';
 import type { PictureLimits } from './picture-limits.ts';
-import { IdleCollection } from './threads/idle-collection.ts';
+import { trimHeaps } from './threads/heap-trim.ts';
+import { IdleCollection, majorCollection } from './threads/idle-collection.ts';
 
 /** What one upload goes through, besides its bytes. */
 export interface PipelineParts {
@@ -69,8 +70,11 @@ export async function answerUpload(upload: Uint8Array, parts: PipelineParts, opt
   }
 }
 
-/** A second after the last upload is done, this thread's heap is collected. */
-const mainThreadCollection = new IdleCollection(1000);
+/**
+ * A second after the last upload is done, this thread's heap is collected, and what that and
+ * the requests freed is given back from the process's heaps.
+ */
+const mainThreadCollection = new IdleCollection(1000, () => majorCollection().then(trimHeaps));
 
 /** An opened picture from its model input to the PNG answer; the caller disposes of it. */
 export async function cutOut(picture: Picture, parts: PipelineParts, signal: AbortSignal): Promise<Buffer> {

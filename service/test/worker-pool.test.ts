@@ -1,6 +1,6 @@
 // The worker-pool shape shared by the service's thread pools, on small threads of its own.
 import { Worker } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../src/threads/worker-pool.ts';
 
 /**
@@ -145,7 +145,8 @@ describe('a worker pool', () => {
 
   it('made lazily with an idle time, ends a thread left without work and makes one when work comes again', async () => {
     const { made, spawn } = threads();
-    const pool = WorkerPool.open<Ask, Answer>(options(spawn, { lazy: true, idleMs: 1000 }));
+    let told = 0;
+    const pool = WorkerPool.open<Ask, Answer>(options(spawn, { lazy: true, idleMs: 1000, ended: () => told++ }));
     expect((await pool.run({ type: 'work', wait: 0, value: 1 })).value).toBe(1);
     const ended = new Promise<number>((resolve) => made[0].once('exit', resolve));
     // Each job puts the end off: these come over longer than the idle time.
@@ -154,8 +155,10 @@ describe('a worker pool', () => {
       expect((await pool.run({ type: 'work', wait: 0, value })).value).toBe(value);
     }
     expect(made).toHaveLength(1);
-    // Ended through its close message, not terminated.
+    expect(told).toBe(0);
+    // Ended through its close message, not terminated; the pool says so once it has exited.
     expect(await ended).toBe(0);
+    await vi.waitFor(() => expect(told).toBe(1));
     expect(pool.state).toMatchObject({ live: 0, starting: 0, lastError: undefined });
     expect((await pool.run({ type: 'work', wait: 0, value: 6 })).value).toBe(6);
     expect(made).toHaveLength(2);

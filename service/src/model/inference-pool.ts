@@ -5,6 +5,7 @@ import type { Looks } from './looks.ts';
 import type { PreparedModel } from './model-digest.ts';
 import type { MaskFrame } from './model-frame.ts';
 import { ModelUnavailable, type MaskModel, type ModelOptions, type ModelState, type WorkLoad } from './model.ts';
+import { trimHeaps } from '../threads/heap-trim.ts';
 import { PoolUnavailable, WorkerPool, type WorkerPoolOptions } from '../threads/worker-pool.ts';
 
 /**
@@ -82,7 +83,13 @@ export class InferencePool implements MaskModel {
     // A lone user alone never needs the shared sessions: some 110 MB each idle, 750 MB once run.
     const onDemand = Boolean(pool.loneThreads && pool.sharedIdleMs);
     const crowdThreads = onDemand
-      ? Promise.resolve(WorkerPool.open<ToInferenceThread, MaskReply>({ ...threadOptions(size, options.threads), lazy: true, idleMs: pool.sharedIdleMs }))
+      ? Promise.resolve(WorkerPool.open<ToInferenceThread, MaskReply>({
+          ...threadOptions(size, options.threads),
+          lazy: true,
+          idleMs: pool.sharedIdleMs,
+          // A session let go leaves its freed memory inside the heaps, among blocks still in use.
+          ended: trimHeaps,
+        }))
       : WorkerPool.start<ToInferenceThread, MaskReply>(threadOptions(size, options.threads));
     const started = await Promise.allSettled([crowdThreads, pool.loneThreads ? WorkerPool.start<ToInferenceThread, MaskReply>(threadOptions(1, pool.loneThreads)) : undefined]);
     // Threads made later read the model file again.

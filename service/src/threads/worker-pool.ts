@@ -21,6 +21,8 @@ export interface WorkerPoolOptions<Request> {
   lazy?: boolean;
   /** With `lazy`: a thread left without a job this long is ended, to be made again when work comes. */
   idleMs?: number;
+  /** Called once a thread ended for want of work has exited, its memory freed. */
+  ended?: () => void;
 }
 
 /** Why a job cannot run now: no thread is live or starting, or the pool is closed. */
@@ -166,7 +168,10 @@ export class WorkerPool<Request, Reply> {
         if (!thread.ready) return reject(error);
         if (this.closing) return;
         // Ended for want of work: no loss; one is made again if work is waiting.
-        if (thread.ending) return this.pump();
+        if (thread.ending) {
+          this.options.ended?.();
+          return this.pump();
+        }
         this.lastError = error.message;
         if (this.options.lazy) this.pump();
         else this.replace();
