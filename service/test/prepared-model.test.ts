@@ -53,15 +53,30 @@ describe('the prepared model', () => {
     await writeFile(model.path, bytes);
     await expect(checkedModelPath(model)).rejects.toThrow(/damaged/);
     const again = await prepared(fp16, dir);
-    expect(again.path).toBe(model.path);
-    await expect(checkedModelPath(again)).resolves.toBe(model.path);
+    await expect(checkedModelPath(again)).resolves.toBe(again.path);
     model = again;
   }, 300_000);
 
+  it('made by two processes at once, is the file each checked for as long as each runs', async () => {
+    // The optimizer's files differ from one run to the next: one process's file renamed over
+    // the other's would leave the first with a file that no longer has its SHA-256.
+    const both = await mkdtemp(join(tmpdir(), 'cutout-prepared-both-'));
+    try {
+      const [a, b] = await Promise.all([prepared(fp16, both), prepared(fp16, both)]);
+      for (const made of [a, b]) await expect(checkedModelPath(made)).resolves.toBe(made.path);
+      // A process started after them takes a file that is whole too.
+      await expect(checkedModelPath(await prepared(fp16, both))).resolves.toMatch(/\.onnx$/);
+    } finally {
+      await rm(both, { recursive: true, force: true });
+    }
+  }, 300_000);
+
   it('refuses bytes that are no model with the optimizer’s reason, leaving no part-written file', async () => {
+    const files = (await readdir(dir)).sort();
+    expect(files).toContain(basename(model.path));
     const other = await prepared(fp16.slice(0, 1000), dir).catch((error: unknown) => error);
     expect(other).toBeInstanceOf(Error);
     expect((other as Error).name).toBe('ModelNotOptimized');
-    expect((await readdir(dir)).sort()).toEqual([basename(model.path), `${basename(model.path)}.sha256`]);
+    expect((await readdir(dir)).sort()).toEqual(files);
   }, 120_000);
 });

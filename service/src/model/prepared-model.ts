@@ -49,13 +49,18 @@ export async function prepareModel(file?: string, cacheDir = CACHE): Promise<Pre
 /** `prepareModel` of model bytes already read and checked. */
 export async function prepared(source: Uint8Array, cacheDir = CACHE): Promise<PreparedModel> {
   const key = createHash('sha256').update(source).update(RECIPE).update(await machineKey()).digest('hex').slice(0, 24);
-  const path = join(cacheDir, `model-${key}.onnx`);
-  const sumFile = `${path}.sha256`;
-  const recorded = await readFile(sumFile, 'utf8').catch(() => undefined);
-  if (recorded && (await fileHash(path).catch(() => undefined)) === recorded.trim()) return { path, sha256: recorded.trim() };
+  // The optimizer's file differs from one run to the next, so each is named by its own
+  // SHA-256: a file is never replaced by other bytes under a name a process has checked.
+  // The sum file names the one to take.
+  const named = (sha256: string) => join(cacheDir, `model-${key}-${sha256.slice(0, 16)}.onnx`);
+  const sumFile = join(cacheDir, `model-${key}.sha256`);
+  const recorded = (await readFile(sumFile, 'utf8').catch(() => ''))?.trim();
+  if (/^[0-9a-f]{64}$/.test(recorded) && (await fileHash(named(recorded)).catch(() => undefined)) === recorded) {
+    return { path: named(recorded), sha256: recorded };
+  }
   await mkdir(cacheDir, { recursive: true });
-  // Other processes may make the same file at once: each writes its own and renames it.
-  const part = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  // Other processes may make it at once: each writes its own and renames it.
+  const part = join(cacheDir, `model-${key}.${process.pid}.${Math.random().toString(36).slice(2)}`);
   try {
     const script = fileURLToPath(bundledModule(fileURLToPath(new URL('./optimize-model.ts', import.meta.url))));
     // The checked bytes themselves go to the optimizer, not a name to read them from again.
@@ -70,9 +75,11 @@ export async function prepared(source: Uint8Array, cacheDir = CACHE): Promise<Pr
       child.stdin!.end(source);
     });
     const sha256 = await fileHash(part);
+    const path = named(sha256);
+    // The file before the sum that names it, so that the sum never names a file not yet there.
+    await rename(part, path);
     await writeFile(`${part}.sha256`, sha256);
     await rename(`${part}.sha256`, sumFile);
-    await rename(part, path);
     return { path, sha256 };
   } finally {
     await Promise.all([rm(part, { force: true }), rm(`${part}.sha256`, { force: true })]);
