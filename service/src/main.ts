@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
+import { exitAtOnce } from './exit-at-once.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { bundleThreads, startModel } from './start-model.ts';
@@ -70,14 +71,14 @@ let exiting = false;
  * the threads are closed only once their work has settled. A thread torn down in the middle
  * of a native call (an inference, a decode) brings the whole process down or leaves it
  * hanging at exit, so nothing is torn down while one is under way. Should the work not
- * settle in time, the process is killed: a stop never hangs.
+ * settle in time, the process ends without it, with the same code: a stop never hangs.
  */
 function exit(code: number): void {
   if (exiting) return;
   exiting = true;
   setTimeout(() => {
-    console.error(`cutout service: work still under way ${EXIT_WAIT_MS / 1000} s after the stop; killing the process`);
-    process.kill(process.pid, 'SIGKILL');
+    console.error(`cutout service: work still under way ${EXIT_WAIT_MS / 1000} s after the stop; ending the process without it`);
+    exitAtOnce(code);
   }, EXIT_WAIT_MS).unref();
   drain.cutShort();
   void drain
