@@ -30,7 +30,7 @@ import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { freePort } from '../test-support/ports.ts';
 import { postPicture, type Target } from '../test-support/service-client.ts';
 import { startServiceProcess, type ServiceProcess } from '../test-support/service-process.ts';
-import { childrenKilledOnExit, findHaproxy } from './lib/local-processes.ts';
+import { childrenKilledOnExit, findHaproxy, startBalancer } from './lib/local-processes.ts';
 import { median } from '../test-support/stats.ts';
 
 const env = process.env;
@@ -223,20 +223,13 @@ try {
     const replicas = await Promise.all([startReplica(replicaEnv), startReplica(replicaEnv)]);
     const pemFile = join(dir, 'haproxy.pem');
     await writeFile(pemFile, withNewline(tls.cert) + withNewline(tls.key), { mode: 0o600 });
-    const lbPort = await freePort();
-    const lb = spawn(haproxy, ['-db', '-f', join(root, 'deploy/haproxy.cfg')], {
-      env: {
-        ...process.env,
-        CUTOUT_LB_BIND: `127.0.0.1:${lbPort}`,
-        CUTOUT_LB_PEM: pemFile,
-        CUTOUT_REPLICA_CA: certFile,
-        CUTOUT_REPLICA_NAME: 'localhost',
-        CUTOUT_REPLICA_1: `127.0.0.1:${replicas[0].port}`,
-        CUTOUT_REPLICA_2: `127.0.0.1:${replicas[1].port}`,
-        // The third server line points where nothing listens; its checks take it out.
-        CUTOUT_REPLICA_3: `127.0.0.1:${await freePort()}`,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    // The third server line points where nothing listens; its checks take it out.
+    const { child: lb, port: lbPort } = await startBalancer({
+      haproxy,
+      pemFile,
+      certFile,
+      replicaPorts: [replicas[0].port, replicas[1].port, await freePort()],
+      stderr: 'inherit',
     });
     children.add(lb);
     await accepting(lbPort);

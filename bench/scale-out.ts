@@ -9,20 +9,17 @@
 // Run: npm run bench scale-out
 // Knobs (threads, requests, rounds, HAProxy's check interval, the replicas' drain delay):
 // npm run bench scale-out -- --help.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { ballScene } from '../test-support/ball-scene.ts';
 import { startServiceProcess } from '../test-support/service-process.ts';
-import { freePort } from '../test-support/ports.ts';
 import { percentile } from '../test-support/stats.ts';
 import { knob, readKnobs, text, whole } from './lib/knobs.ts';
-import { childrenKilledOnExit, findHaproxy } from './lib/local-processes.ts';
+import { childrenKilledOnExit, findHaproxy, startBalancer } from './lib/local-processes.ts';
 import { printSummary } from './lib/summary.ts';
 
 const knobs = readKnobs('3 replicas behind HAProxy against one replica with all the threads: requests/s, then failures in a rolling restart and after a SIGKILL', {
@@ -44,7 +41,6 @@ if (!haproxy) {
   process.exit(1);
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 6;
 const REPLICAS = 3;
 const threads = knobs.BENCH_THREADS;
@@ -153,22 +149,18 @@ try {
   const socket = join(dir, 'haproxy.sock');
   const extra = join(dir, 'runtime.cfg');
   await writeFile(extra, `global\n    stats socket ${socket} mode 600 level admin\n`);
-  const lbPort = await freePort();
-  const lb = spawn(haproxy, ['-db', '-f', join(root, 'deploy/haproxy.cfg'), '-f', extra], {
-    env: {
-      ...process.env,
-      CUTOUT_LB_BIND: `127.0.0.1:${lbPort}`,
-      CUTOUT_LB_PEM: pemFile,
-      CUTOUT_REPLICA_CA: certFile,
-      CUTOUT_REPLICA_NAME: 'localhost',
-      ...(knobs.BENCH_CHECK_INTERVAL ? { CUTOUT_CHECK_INTERVAL: knobs.BENCH_CHECK_INTERVAL } : {}),
-      ...Object.fromEntries(ports.map((port, i) => [`CUTOUT_REPLICA_${i + 1}`, `127.0.0.1:${port}`])),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const { child: lb, port: lbPort } = await startBalancer({
+    haproxy,
+    pemFile,
+    certFile,
+    replicaPorts: ports,
+    extraConfigs: [extra],
+    env: knobs.BENCH_CHECK_INTERVAL ? { CUTOUT_CHECK_INTERVAL: knobs.BENCH_CHECK_INTERVAL } : {},
+    stderr: 'pipe',
   });
   children.add(lb);
   const lbEvents: Array<{ at: number; line: string }> = [];
-  lb.stderr.on('data', (chunk: Buffer) => {
+  lb.stderr!.on('data', (chunk: Buffer) => {
     // HAProxy writes each event twice on stderr: as an alert and as a log line.
     for (const line of chunk.toString().split('\n')) if (line.startsWith('[')) lbEvents.push({ at: performance.now(), line });
   });

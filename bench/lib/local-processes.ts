@@ -1,6 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../test-support/ports.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The HAProxy binary: `given` where it exists, else Debian's or a local one, else haproxy on PATH. */
 export function findHaproxy(given?: string): string | undefined {
@@ -24,4 +29,41 @@ export function childrenKilledOnExit(): { children: Set<ChildProcess>; killAll: 
     });
   }
   return { children, killAll };
+}
+
+export interface Balancer {
+  /** Its stderr is readable where `stderr` was 'pipe'. */
+  child: ChildProcess;
+  port: number;
+}
+
+/**
+ * HAProxy with the deployment's own configuration (`deploy/haproxy.cfg`, then `extraConfigs`)
+ * in front of replicas on loopback `replicaPorts`, on a free port of its own; `env` adds to
+ * what the configuration reads (`CUTOUT_CHECK_INTERVAL`, say).
+ */
+export async function startBalancer(options: {
+  haproxy: string;
+  pemFile: string;
+  certFile: string;
+  replicaPorts: number[];
+  extraConfigs?: string[];
+  env?: Record<string, string>;
+  stderr: 'inherit' | 'pipe';
+}): Promise<Balancer> {
+  const port = await freePort();
+  const configs = [join(root, 'deploy/haproxy.cfg'), ...(options.extraConfigs ?? [])];
+  const child = spawn(options.haproxy, ['-db', ...configs.flatMap((file) => ['-f', file])], {
+    env: {
+      ...process.env,
+      CUTOUT_LB_BIND: `127.0.0.1:${port}`,
+      CUTOUT_LB_PEM: options.pemFile,
+      CUTOUT_REPLICA_CA: options.certFile,
+      CUTOUT_REPLICA_NAME: 'localhost',
+      ...options.env,
+      ...Object.fromEntries(options.replicaPorts.map((replica, i) => [`CUTOUT_REPLICA_${i + 1}`, `127.0.0.1:${replica}`])),
+    },
+    stdio: ['ignore', 'ignore', options.stderr],
+  });
+  return { child, port };
 }

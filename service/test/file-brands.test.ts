@@ -4,6 +4,7 @@ import { isAvifSequence } from '../src/decode/avif-sequence.ts';
 import { brands, FTYP_BYTES_READ } from '../src/decode/file-brands.ts';
 import { isHeic } from '../src/decode/heic.ts';
 import { heifColour } from '../src/decode/heif-colour.ts';
+import { isoBox } from './picture-surgery.ts';
 
 const fixture = (name: string) => readFile(new URL(`fixtures/${name}`, import.meta.url));
 
@@ -50,24 +51,17 @@ describe('the brands of a file, read from its first bytes only', () => {
 });
 
 describe('the boxes of a HEIF file, read within bounds', () => {
-  const box = (type: string, ...content: Buffer[]) => {
-    const body = Buffer.concat(content);
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  };
   /** A primary item whose colour is property `padding + 1`, after `padding` empty boxes in the property container. */
   function heifWithColourAfter(padding: number): Buffer {
     const full = Buffer.alloc(4);
-    const nclx = box('colr', Buffer.from('nclx', 'latin1'), Buffer.from([0, 12, 0, 13, 0, 0, 0]));
-    const ipco = box('ipco', ...Array.from({ length: padding }, () => box('free')), nclx);
+    const nclx = isoBox('colr', Buffer.from('nclx', 'latin1'), Buffer.from([0, 12, 0, 13, 0, 0, 0]));
+    const ipco = isoBox('ipco', ...Array.from({ length: padding }, () => isoBox('free')), nclx);
     // Wide indices (flags 1): item 1 has one property, essential, at padding + 1.
     const entry = Buffer.from([0, 0, 0, 1, 0, 1, 1, 0, 0]);
     entry.writeUInt16BE(0x8000 | (padding + 1), 7);
-    const ipma = box('ipma', Buffer.from([0, 0, 0, 1]), entry);
-    const pitm = box('pitm', full, Buffer.from([0, 1]));
-    return Buffer.concat([box('ftyp', Buffer.from('heicmif1heic', 'latin1')), box('meta', full, pitm, box('iprp', ipco, ipma))]);
+    const ipma = isoBox('ipma', Buffer.from([0, 0, 0, 1]), entry);
+    const pitm = isoBox('pitm', full, Buffer.from([0, 1]));
+    return Buffer.concat([isoBox('ftyp', Buffer.from('heicmif1heic', 'latin1')), isoBox('meta', full, pitm, isoBox('iprp', ipco, ipma))]);
   }
 
   it.each([

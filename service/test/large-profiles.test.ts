@@ -12,7 +12,7 @@ import { processUpload } from '../src/pipeline.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { InferenceQueue } from '../src/http/inference-queue.ts';
 import { DEFAULT_SETTINGS } from '../src/settings.ts';
-import { pngChunks } from './picture-surgery.ts';
+import { isoBox, pngChunks } from './picture-surgery.ts';
 import { heicThreads } from '../../test-support/heic-threads.ts';
 
 // An embedded colour profile far larger than any real one: carried into the answer, it made a
@@ -41,19 +41,12 @@ async function p3ProfileOf(size: number): Promise<Buffer> {
 
 /** A minimal HEIF file's boxes: a primary item whose one property is a `colr` of type `prof`. */
 function heifWithProfile(profile: Buffer): Buffer {
-  const box = (type: string, ...content: Buffer[]) => {
-    const body = Buffer.concat(content);
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + body.length);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, body]);
-  };
   const full = Buffer.alloc(4);
-  const pitm = box('pitm', full, Buffer.from([0, 1]));
-  const ipco = box('ipco', box('colr', Buffer.from('prof', 'latin1'), profile));
+  const pitm = isoBox('pitm', full, Buffer.from([0, 1]));
+  const ipco = isoBox('ipco', isoBox('colr', Buffer.from('prof', 'latin1'), profile));
   // One entry: item 1 has property 1.
-  const ipma = box('ipma', full, Buffer.from([0, 0, 0, 1, 0, 1, 1, 0x81]));
-  return Buffer.concat([box('ftyp', Buffer.from('heicmif1heic', 'latin1')), box('meta', full, pitm, box('iprp', ipco, ipma))]);
+  const ipma = isoBox('ipma', full, Buffer.from([0, 0, 0, 1, 0, 1, 1, 0x81]));
+  return Buffer.concat([isoBox('ftyp', Buffer.from('heicmif1heic', 'latin1')), isoBox('meta', full, pitm, isoBox('iprp', ipco, ipma))]);
 }
 
 let dir: string;

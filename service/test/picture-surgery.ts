@@ -90,3 +90,12 @@ export function tiffTagsSwapped(tiff: Uint8Array, a: number, b: number): Buffer 
     kept.copy(copy, entry(b));
   });
 }
+
+/** An ISO base media (HEIF, AVIF) box: its 32-bit size, its four-letter type, then `content`. */
+export function isoBox(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
