@@ -41,21 +41,19 @@ sharp.cache(false);
 const model = await Segmenter.open(await checkedModelPath(await prepareModel(settings.modelFile)), { threads });
 const encoder = new CutoutEncoder(settings.encoderThreads, settings.pngLevel);
 
-/** A framed look: its margin in pixels of the 1024-pixel input, and its fill. */
+/** A framed look: its input's side, its margin in pixels of a 1024-pixel input, and its fill. */
 interface Look {
+  side: number;
   margin: number;
   fill: MarginFill;
 }
-const lookName = ({ margin, fill }: Look) => `${fill} ${margin}`;
+const lookName = ({ margin, fill, side }: Look) => `${fill} ${margin}${side === MODEL_SIZE ? '' : ` at ${side}`}`;
+/** Smaller framed inputs: the photo and its margin shrunk together, for a look that costs (side / 1024)². */
+const SIDES = [MODEL_SIZE, 896, 768, 640];
 const LOOKS: Look[] = [
-  { margin: 32, fill: 'edge' },
-  { margin: 64, fill: 'edge' },
-  { margin: 96, fill: 'edge' },
-  { margin: 128, fill: 'edge' },
-  { margin: 160, fill: 'edge' },
-  { margin: 192, fill: 'edge' },
-  { margin: 128, fill: 'mirror' },
-  { margin: 128, fill: 'grey' },
+  ...SIDES.flatMap((side) => [32, 64, 96, 128, 160, 192].map((margin): Look => ({ side, margin, fill: 'edge' }))),
+  { side: MODEL_SIZE, margin: 128, fill: 'mirror' },
+  { side: MODEL_SIZE, margin: 128, fill: 'grey' },
 ];
 
 /** A candidate: the framed looks it takes (none: the full look alone) and how it joins them with the full look. */
@@ -79,25 +77,27 @@ const JOINS: [string, JoinRule][] = [
   ['max where sure .5', { kind: 'max-sure', from: 0.5 }],
   ['max, attached only', { kind: 'max-attached' }],
 ];
-const edge = (margin: number) => LOOKS.find((look) => look.fill === 'edge' && look.margin === margin)!;
+const edge = (margin: number, side = MODEL_SIZE) => LOOKS.find((look) => look.fill === 'edge' && look.margin === margin && look.side === side)!;
 const joinName = (rule: JoinRule) => JOINS.find(([, r]) => JSON.stringify(r) === JSON.stringify(rule))?.[0];
-const ruleName = (rule: Pick<LookRule, 'margin' | 'fill' | 'join' | 'unsure'>) =>
+const ruleName = (rule: Pick<LookRule, 'side' | 'margin' | 'fill' | 'join' | 'unsure'>) =>
   `${lookName(rule)}${rule.unsure ? ` (${rule.unsure.margin} if unsure ${rule.unsure.from})` : ''} ${joinName(rule.join)}`;
 // The margin chosen per photo from the full look (which runs first): a wide one where the
 // full look is unsure of much of the photo, a narrow one elsewhere; joined by the larger value.
-const UNSURE: Candidate[] = [32, 64, 96].flatMap((narrow) =>
-  [128, 160, 192].flatMap((wide) =>
-    [0.1, 0.15, 0.2, 0.25, 0.3].map((from): Candidate => ({
-      name: ruleName({ margin: narrow, fill: 'edge', join: { kind: 'max' }, unsure: { from, margin: wide } }),
-      looks: [edge(narrow)],
-      join: { kind: 'max' },
-      unsure: { from, look: edge(wide) },
-    })),
+const UNSURE: Candidate[] = SIDES.flatMap((side) =>
+  [32, 64, 96].flatMap((narrow) =>
+    [128, 160, 192].flatMap((wide) =>
+      (side === MODEL_SIZE ? [0.1, 0.15, 0.2, 0.25, 0.3] : [0.1, 0.15, 0.2]).map((from): Candidate => ({
+        name: ruleName({ side, margin: narrow, fill: 'edge', join: { kind: 'max' }, unsure: { from, margin: wide } }),
+        looks: [edge(narrow, side)],
+        join: { kind: 'max' },
+        unsure: { from, look: edge(wide, side) },
+      })),
+    ),
   ),
 );
 const candidates: Candidate[] = [
   { name: TODAY, looks: [] },
-  ...LOOKS.flatMap((look) => JOINS.map(([join, rule]): Candidate => ({ name: `${lookName(look)} ${join}`, looks: [look], join: rule }))),
+  ...LOOKS.filter((look) => look.side === MODEL_SIZE).flatMap((look) => JOINS.map(([join, rule]): Candidate => ({ name: `${lookName(look)} ${join}`, looks: [look], join: rule }))),
   ...UNSURE,
   { name: 'edge 64 + edge 128, max of three', looks: [edge(64), edge(128)], join: { kind: 'max' }, costly: true },
   { name: 'edge 64 + edge 192, max of three', looks: [edge(64), edge(192)], join: { kind: 'max' }, costly: true },
@@ -172,7 +172,9 @@ async function measure(set: SetName, photo: Buffer, truthPng: Buffer): Promise<v
   const truth = new Uint8Array(await sharp(truthPng).extractChannel(0).raw().toBuffer());
   const full = await model.mask(input);
   const framed = new Map<Look, Uint8Array>();
-  for (const look of LOOKS) framed.set(look, unframedMask(await model.mask(framedInput(input, look.margin, look.fill)), look.margin));
+  for (const look of LOOKS) {
+    framed.set(look, unframedMask(await model.sideMask(framedInput(input, look.margin, look.fill, look.side), look.side), look.margin, look.side));
+  }
   const unsure = unsureShare(full, frame);
   for (const candidate of candidates) {
     let mask = full;

@@ -31,7 +31,7 @@ afterAll(() => Promise.all([model?.release(), encoder?.close()]));
 async function answerFigures({ png, alpha: truth }: { png: Buffer; alpha: Buffer }, looks: Looks) {
   const picture = await openPicture(png, DEFAULT_SETTINGS, heicThreads());
   const [input, rgb] = await Promise.all([picture.modelInput(), picture.pixels()]);
-  const alpha = framePart(await alphaByLooks((x) => model.mask(x), input, picture.frame, looks), picture.frame);
+  const alpha = framePart(await alphaByLooks(model, input, picture.frame, looks), picture.frame);
   const answer = await sharp(await encoder.encode(rgb, picture.width, picture.height, alpha, picture.frame.width)).extractChannel(3).raw().toBuffer();
   const { width, height } = picture;
   let sad = 0, opaque = 0, solid = 0, edgeOpaque = 0, edgeSolid = 0, transparent = 0, clear = 0;

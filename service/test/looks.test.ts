@@ -39,23 +39,28 @@ describe('the framed look’s input', () => {
     expect(Buffer.from(row(margin - 1)).equals(Buffer.from(row(margin + 1)))).toBe(true);
   });
 
-  it('maps back onto the full look’s pixels: a disc framed and unframed stays where it was', () => {
+  it.each([N, 768, 640])('maps back onto the full look’s pixels at side %i: a disc framed and unframed stays where it was', (side) => {
     const disc = plane((x, y) => ((x - 600) ** 2 + (y - 700) ** 2 < 200 ** 2 ? 255 : 0));
     const rgb = new Uint8Array(N * N * 3);
     disc.forEach((v, i) => rgb.fill(v, i * 3, i * 3 + 3));
-    const framedMask = framedInput(rgb, 128, 'edge').filter((_, i) => i % 3 === 0);
-    const back = unframedMask(framedMask, 128);
+    const framed = framedInput(rgb, 128, 'edge', side);
+    expect(framed.length).toBe(side * side * 3);
+    // The margin scales with the side: the disc's centre lands at the same share of the input.
+    const inner = side - 2 * Math.round((128 * side) / N);
+    const cx = Math.round(Math.round((128 * side) / N) + (600 / N) * inner);
+    expect(framed[(Math.round(Math.round((128 * side) / N) + (700 / N) * inner) * side + cx) * 3]).toBe(255);
+    const back = unframedMask(framed.filter((_, i) => i % 3 === 0), 128, side);
     let differ = 0;
     for (let i = 0; i < back.length; i++) if (Math.abs(back[i] - disc[i]) > 128) differ++;
-    // Only the outline, resampled twice, may move by a pixel: its length is some 1,300 pixels.
-    expect(differ).toBeLessThan(2000);
+    // Only the outline, resampled twice, may move by a pixel or two: its length is some 1,300 pixels.
+    expect(differ).toBeLessThan(2000 * (N / side));
     expect(at(back, 600, 700)).toBe(255);
     expect(at(back, 100, 100)).toBe(0);
   });
 });
 
 describe('the framed look’s margin, from the full look', () => {
-  const rule: LookRule = { margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
+  const rule: LookRule = { side: 1024, margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
   // A full look sure of a disc, and unsure (at 0.4) of a band across the top: `rows` of 1024.
   const look = (rows: number) => plane((x, y) => (y < rows ? 100 : Math.hypot(x - 512, y - 600) < 250 ? 255 : 0));
 

@@ -5,6 +5,8 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkedModelPath, type PreparedModel } from '../src/model/model-digest.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
+import sharp from 'sharp';
+import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { Segmenter, sessionOptions } from '../src/model/model.ts';
 import { prepared } from '../src/model/prepared-model.ts';
 import { openPicture } from '../src/picture.ts';
@@ -44,6 +46,34 @@ describe('the prepared model', () => {
       }
     } finally {
       await Promise.all([before.release(), after.release()]);
+    }
+  }, 300_000);
+
+  it('gives the mask alone, and at a smaller side the mask of the same photo', async () => {
+    const session = await ort.InferenceSession.create(await checkedModelPath(model), sessionOptions(1, 'disabled'));
+    // The package's model also gives six side outputs, computed on every run and never read.
+    expect(session.outputNames).toEqual(['output']);
+    await session.release();
+    const segmenter = await Segmenter.open(await checkedModelPath(model), { threads: 4 });
+    try {
+      expect(segmenter.anySide).toBe(true);
+      const photo = await readFile(new URL('fixtures/astronaut-400x400.jpg', import.meta.url));
+      const side = 768;
+      const [full, small] = await Promise.all([MODEL_SIZE, side].map((n) => sharp(photo).resize(n, n, { fit: 'fill' }).removeAlpha().raw().toBuffer()));
+      const big = await segmenter.mask(new Uint8Array(full));
+      const mask = await segmenter.sideMask(new Uint8Array(small), side);
+      expect(mask.length).toBe(side * side);
+      // The 1024 mask brought to 768: the same subject, up to its outline.
+      const scaled = await sharp(Buffer.from(big), { raw: { width: MODEL_SIZE, height: MODEL_SIZE, channels: 1 } }).resize(side, side).extractChannel(0).raw().toBuffer();
+      let differ = 0, subject = 0;
+      for (let i = 0; i < mask.length; i++) {
+        if (mask[i] >= 128 !== scaled[i] >= 128) differ++;
+        if (scaled[i] >= 128) subject++;
+      }
+      expect(subject / mask.length).toBeGreaterThan(0.2);
+      expect(differ / mask.length).toBeLessThan(0.03);
+    } finally {
+      await segmenter.release();
     }
   }, 300_000);
 

@@ -36,7 +36,7 @@ async function serve(data: InferenceThreadData): Promise<void> {
   const answer = async ({ id, rgb, frame }: Extract<ToInferenceThread, { type: 'mask' }>) => {
     try {
       // The looks are joined and made into alpha here, off the thread that answers requests.
-      const mask = frame ? await alphaByLooks((input) => segmenter.mask(input), rgb, frame, data.looks) : await segmenter.mask(rgb);
+      const mask = frame ? await alphaByLooks(segmenter, rgb, frame, data.looks) : await segmenter.mask(rgb);
       send({ type: 'mask', id, mask }, [mask.buffer as ArrayBuffer]);
     } catch (error) {
       send({ type: 'mask-failed', id, error: reason(error) });

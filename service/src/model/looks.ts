@@ -30,7 +30,12 @@ export type JoinRule =
   | { kind: 'framed' };
 
 export interface LookRule {
-  /** The framed look's margin on each side, in pixels of the 1024-pixel input. */
+  /**
+   * The framed look's input side (a multiple of 64): the photo and its margin shrunk into a
+   * smaller input, which takes the model about (side / 1024)² of the full look's time.
+   */
+  side: number;
+  /** The framed look's margin on each side, in pixels of a 1024-pixel input (scaled to `side`). */
   margin: number;
   /**
    * A wider margin for a photo the full look is unsure of: where at least `from` of the
@@ -50,7 +55,7 @@ export interface LookRule {
  * look takes the wide margin only when the full look is unsure. The mirrored or grey margin,
  * a blend towards the full look at the edges, or the framed look only where it is sure, held less well.
  */
-export const KEPT_LOOKS: LookRule = { margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
+export const KEPT_LOOKS: LookRule = { side: 1024, margin: 64, unsure: { from: 0.1, margin: 192 }, fill: 'edge', join: { kind: 'max' } };
 
 /** Which looks the service takes: both, joined, or the full look alone (one inference, the answers of a single look). */
 export const LOOKS = ['two', 'one'] as const;
@@ -67,15 +72,19 @@ function mirror(v: number, size: number): number {
   return u;
 }
 
+/** A margin given in pixels of a 1024-pixel input, in pixels of an input of `side`. */
+export const marginAt = (margin: number, side: number) => Math.round((margin * side) / N);
+
 /**
- * The framed look's input: the full look's input (1024² interleaved RGB) shrunk into the
- * middle, `margin` pixels left on every side, filled as `fill` says.
+ * The framed look's input, `side`² interleaved RGB: the full look's input (1024²) shrunk into
+ * the middle, `margin` (in pixels of a 1024-pixel input) left on every side, filled as `fill` says.
  */
-export function framedInput(full: Uint8Array, margin: number, fill: MarginFill): Uint8Array {
+export function framedInput(full: Uint8Array, margin: number, fill: MarginFill, side = N): Uint8Array {
   if (full.length !== N * N * 3) throw new Error(`model input must be ${N * N * 3} bytes`);
-  const inner = N - 2 * margin;
+  margin = marginAt(margin, side);
+  const inner = side - 2 * margin;
   const scale = N / inner;
-  const out = new Uint8Array(full.length);
+  const out = new Uint8Array(side * side * 3);
   if (fill === 'grey') out.fill(128);
   // Source position of each output column and row: in the inner square resampled, outside it
   // folded back onto the inner square first.
@@ -87,13 +96,13 @@ export function framedInput(full: Uint8Array, margin: number, fill: MarginFill):
     }
     return Math.min(N - 1, Math.max(0, (u + 0.5) * scale - 0.5));
   };
-  const xs = Float32Array.from({ length: N }, (_, o) => axis(o));
-  for (let y = 0; y < N; y++) {
+  const xs = Float32Array.from({ length: side }, (_, o) => axis(o));
+  for (let y = 0; y < side; y++) {
     const sy = axis(y);
     if (sy < 0) continue;
     const y0 = Math.floor(sy), y1 = Math.min(N - 1, y0 + 1), fy = sy - y0;
     const r0 = y0 * N * 3, r1 = y1 * N * 3;
-    for (let x = 0, o = y * N * 3; x < N; x++, o += 3) {
+    for (let x = 0, o = y * side * 3; x < side; x++, o += 3) {
       const sx = xs[x];
       if (sx < 0) continue;
       const x0 = Math.floor(sx), x1 = Math.min(N - 1, x0 + 1), fx = sx - x0;
@@ -108,21 +117,25 @@ export function framedInput(full: Uint8Array, margin: number, fill: MarginFill):
   return out;
 }
 
-/** The framed look's mask (1024²) in the full look's coordinates: its inner square blown up to the whole. */
-export function unframedMask(mask: Uint8Array, margin: number): Uint8Array {
-  if (mask.length !== N * N) throw new Error(`mask must be ${N}×${N}`);
-  const inner = N - 2 * margin;
+/**
+ * The framed look's mask (`side`², framed with `margin` in pixels of a 1024-pixel input) in
+ * the full look's coordinates (1024²): its inner square blown up to the whole.
+ */
+export function unframedMask(mask: Uint8Array, margin: number, side = N): Uint8Array {
+  if (mask.length !== side * side) throw new Error(`mask must be ${side}×${side}`);
+  margin = marginAt(margin, side);
+  const inner = side - 2 * margin;
   const scale = inner / N;
-  const at = (o: number) => Math.min(N - 1, Math.max(0, margin + (o + 0.5) * scale - 0.5));
+  const at = (o: number) => Math.min(side - 1, Math.max(0, margin + (o + 0.5) * scale - 0.5));
   const xs = Float32Array.from({ length: N }, (_, o) => at(o));
-  const out = new Uint8Array(mask.length);
+  const out = new Uint8Array(N * N);
   for (let y = 0; y < N; y++) {
     const sy = at(y);
-    const y0 = Math.floor(sy), y1 = Math.min(N - 1, y0 + 1), fy = sy - y0;
-    const r0 = y0 * N, r1 = y1 * N;
+    const y0 = Math.floor(sy), y1 = Math.min(side - 1, y0 + 1), fy = sy - y0;
+    const r0 = y0 * side, r1 = y1 * side;
     for (let x = 0, o = y * N; x < N; x++, o++) {
       const sx = xs[x];
-      const x0 = Math.floor(sx), x1 = Math.min(N - 1, x0 + 1), fx = sx - x0;
+      const x0 = Math.floor(sx), x1 = Math.min(side - 1, x0 + 1), fx = sx - x0;
       const top = mask[r0 + x0] + (mask[r0 + x1] - mask[r0 + x0]) * fx;
       const bottom = mask[r1 + x0] + (mask[r1 + x1] - mask[r1 + x0]) * fx;
       out[o] = top + (bottom - top) * fy + 0.5;
@@ -226,29 +239,38 @@ export function framedMargin(full: Uint8Array, frame: MaskFrame, rule: LookRule 
  * joined, then made solid inside and clear around.
  */
 export function lookAlpha(full: Uint8Array, framed: Uint8Array | undefined, frame: MaskFrame, rule: LookRule = KEPT_LOOKS): Uint8Array {
-  const mask = framed ? joinLooks(full, unframedMask(framed, framedMargin(full, frame, rule)), rule.join, frame) : full;
+  // The framed look's mask is square: its side is its own.
+  const side = framed ? Math.round(Math.sqrt(framed.length)) : N;
+  const mask = framed ? joinLooks(full, unframedMask(framed, framedMargin(full, frame, rule), side), rule.join, frame) : full;
   return solidAlpha(mask, N, frame);
 }
 
-/** One look: the model's raw mask of a 1024² input. */
-export type Segment = (rgb: Uint8Array) => Promise<Uint8Array>;
+/** What runs the looks (a `Segmenter`): a model that takes only 1024² (another ISNet-like file) gets its framed look at that side. */
+export interface Segmenting {
+  /** The model's raw mask of a side² input. */
+  sideMask(rgb: Uint8Array, side: number): Promise<Uint8Array>;
+  /** It takes any side that divides by 64. */
+  readonly anySide: boolean;
+}
 
 /** The picture's alpha from `looks` of its model input, taken one after the other: the framed look's margin follows from the full look. */
-export async function alphaByLooks(segment: Segment, rgb: Uint8Array, frame: MaskFrame, looks: Looks, rule: LookRule = KEPT_LOOKS): Promise<Uint8Array> {
-  const full = await segment(rgb);
-  const framed = looks === 'two' ? await segment(framedInput(rgb, framedMargin(full, frame, rule), rule.fill)) : undefined;
+export async function alphaByLooks(model: Segmenting, rgb: Uint8Array, frame: MaskFrame, looks: Looks, rule: LookRule = KEPT_LOOKS): Promise<Uint8Array> {
+  const full = await model.sideMask(rgb, N);
+  if (looks !== 'two') return lookAlpha(full, undefined, frame, rule);
+  const side = model.anySide ? rule.side : N;
+  const framed = await model.sideMask(framedInput(rgb, framedMargin(full, frame, rule), rule.fill, side), side);
   return lookAlpha(full, framed, frame, rule);
 }
 
 /** A model on the calling thread (a `Segmenter`) that answers as the service does: the raw mask, or with a frame the alpha by `looks`. */
 export class LookingModel implements MaskModel {
   constructor(
-    private readonly model: { mask: Segment; release(): Promise<void> },
+    private readonly model: Segmenting & { release(): Promise<void> },
     private readonly looks: Looks = 'two',
   ) {}
 
   mask(rgb: Uint8Array, frame?: MaskFrame): Promise<Uint8Array> {
-    return frame ? alphaByLooks((input) => this.model.mask(input), rgb, frame, this.looks) : this.model.mask(rgb);
+    return frame ? alphaByLooks(this.model, rgb, frame, this.looks) : this.model.sideMask(rgb, N);
   }
 
   release(): Promise<void> {

@@ -1,7 +1,6 @@
 import * as ort from 'onnxruntime-node';
+import { anySizeModel } from './any-size-model.ts';
 import { MODEL_SIZE, type MaskFrame } from './model-frame.ts';
-
-const PLANE = MODEL_SIZE * MODEL_SIZE;
 
 export interface ModelOptions {
   /** Threads of the session's own pool. */
@@ -63,12 +62,30 @@ export function sessionOptions(threads: number, level: ort.InferenceSession.Sess
   };
 }
 
-/** ISNet segmentation on the calling thread: RGB in, a 0..1 foreground mask out, both 1024×1024. */
+/**
+ * The model rewritten to take any side that divides by 64 and to give the mask alone
+ * (`anySizeModel`); a model not made as ISNet is (another file) as it is, for 1024² only.
+ */
+export function anySizeOrAsItIs(bytes: Uint8Array): Uint8Array {
+  try {
+    return anySizeModel(bytes);
+  } catch {
+    return bytes;
+  }
+}
+
+/** ISNet segmentation on the calling thread: RGB in, a 0..1 foreground mask out, both 1024×1024 or, where the model takes it, of another side. */
 export class Segmenter {
-  private constructor(private readonly session: ort.InferenceSession) {}
+  /** The model takes any side that divides by 64, not 1024 alone. */
+  readonly anySide: boolean;
+
+  private constructor(private readonly session: ort.InferenceSession) {
+    const input = session.inputMetadata.find((m) => m.name === 'input');
+    this.anySide = !!input?.isTensor && input.shape.slice(2).every((d) => typeof d === 'string');
+  }
 
   static async load(bytes: Uint8Array, options: ModelOptions): Promise<Segmenter> {
-    return Segmenter.on(await ort.InferenceSession.create(bytes, sessionOptions(options.threads)));
+    return Segmenter.on(await ort.InferenceSession.create(anySizeOrAsItIs(bytes), sessionOptions(options.threads)));
   }
 
   /** The model already optimized (`prepareModel`), from its checked file: nothing left to optimize. */
@@ -88,12 +105,19 @@ export class Segmenter {
   }
 
   /** `rgb` is interleaved 8-bit RGB of 1024×1024; the answer is the model's 8-bit mask. */
-  async mask(rgb: Uint8Array): Promise<Uint8Array> {
-    if (rgb.length !== PLANE * 3) throw new Error(`model input must be ${PLANE * 3} bytes, got ${rgb.length}`);
-    const input = new ort.Tensor('float32', toPlanarFloat(rgb), [1, 3, MODEL_SIZE, MODEL_SIZE]);
+  mask(rgb: Uint8Array): Promise<Uint8Array> {
+    return this.sideMask(rgb, MODEL_SIZE);
+  }
+
+  /** `mask` of a side² input, for a model that takes any side. */
+  async sideMask(rgb: Uint8Array, side: number): Promise<Uint8Array> {
+    const plane = side * side;
+    if (rgb.length !== plane * 3) throw new Error(`model input must be ${plane * 3} bytes, got ${rgb.length}`);
+    if (side !== MODEL_SIZE && !this.anySide) throw new Error(`the model takes ${MODEL_SIZE}² only, not ${side}²`);
+    const input = new ort.Tensor('float32', toPlanarFloat(rgb), [1, 3, side, side]);
     const { output } = await this.session.run({ input }, ['output']);
     const data = output.data as Float32Array;
-    if (data.length !== PLANE) throw new Error(`model output has ${data.length} values, expected ${PLANE}`);
+    if (data.length !== plane) throw new Error(`model output has ${data.length} values, expected ${plane}`);
     return toBytes(data);
   }
 
@@ -107,11 +131,12 @@ const NORMALISED = Float32Array.from({ length: 256 }, (_, x) => x / 255 - 0.5);
 
 /** HWC bytes → CHW floats as x/255 − 0.5, the normalisation ISNet was trained with. */
 export function toPlanarFloat(rgb: Uint8Array): Float32Array {
-  const out = new Float32Array(PLANE * 3);
-  for (let i = 0, j = 0; i < PLANE; i++, j += 3) {
+  const plane = rgb.length / 3;
+  const out = new Float32Array(rgb.length);
+  for (let i = 0, j = 0; i < plane; i++, j += 3) {
     out[i] = NORMALISED[rgb[j]];
-    out[i + PLANE] = NORMALISED[rgb[j + 1]];
-    out[i + 2 * PLANE] = NORMALISED[rgb[j + 2]];
+    out[i + plane] = NORMALISED[rgb[j + 1]];
+    out[i + 2 * plane] = NORMALISED[rgb[j + 2]];
   }
   return out;
 }

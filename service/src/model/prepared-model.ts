@@ -1,5 +1,5 @@
-// The model as the service runs it: fp32 weights (from the package's fp16 ones) with the graph
-// optimized at level "all", kept in a file. Optimizing in the process that serves costs each
+// The model as the service runs it: fp32 weights (from the package's fp16 ones), the mask alone
+// for any side (`anySizeModel`), the graph optimized at level "all", kept in a file. Optimizing in the process that serves costs each
 // session some 250 MB that the allocator keeps after the optimizer has freed it; a session
 // loaded from the optimized file takes about what the fp16 one took. So the file is made once,
 // by a short-lived process of its own, written whole or not at all, and checked against its
@@ -20,7 +20,7 @@ import { bundledModule, DEFAULT_BUNDLE_DIR } from '../threads/thread-script.ts';
 const CACHE = join(DEFAULT_BUNDLE_DIR, 'model');
 
 /** Raised when the way the file is made changes, so that older files are not taken for it. */
-const RECIPE = 'fp32-all-1';
+const RECIPE = 'fp32-any-side-all-1';
 
 /** What the optimized graph depends on besides the model: the CPU's features and ONNX Runtime's version. */
 async function machineKey(): Promise<string> {
