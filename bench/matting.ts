@@ -50,6 +50,12 @@ interface Look {
 const lookName = ({ margin, fill, side }: Look) => `${fill} ${margin}${side === MODEL_SIZE ? '' : ` at ${side}`}`;
 /** Smaller framed inputs: the photo and its margin shrunk together, for a look that costs (side / 1024)². */
 const SIDES = [MODEL_SIZE, 896, 768, 640];
+/**
+ * The largest framed look the speed targets leave room for (bench/throughput.ts): at 768 it
+ * takes some 0.56 of the full look's time, at 1024 as long again. Rules with a larger one are
+ * shown, not chosen.
+ */
+const MOST_SIDE = 768;
 const LOOKS: Look[] = [
   ...SIDES.flatMap((side) => [32, 64, 96, 128, 160, 192].map((margin): Look => ({ side, margin, fill: 'edge' }))),
   { side: MODEL_SIZE, margin: 128, fill: 'mirror' },
@@ -98,13 +104,16 @@ const UNSURE: Candidate[] = SIDES.flatMap((side) =>
 const candidates: Candidate[] = [
   { name: TODAY, looks: [] },
   ...LOOKS.filter((look) => look.side === MODEL_SIZE).flatMap((look) => JOINS.map(([join, rule]): Candidate => ({ name: `${lookName(look)} ${join}`, looks: [look], join: rule }))),
+  ...LOOKS.filter((look) => look.side !== MODEL_SIZE).map((look): Candidate => ({ name: `${lookName(look)} max`, looks: [look], join: { kind: 'max' } })),
   ...UNSURE,
   { name: 'edge 64 + edge 128, max of three', looks: [edge(64), edge(128)], join: { kind: 'max' }, costly: true },
   { name: 'edge 64 + edge 192, max of three', looks: [edge(64), edge(192)], join: { kind: 'max' }, costly: true },
 ];
+for (const c of candidates) if (c.looks.concat(c.unsure ? [c.unsure.look] : []).some((look) => look.side > MOST_SIDE)) c.costly = true;
 const keptName = ruleName(KEPT_LOOKS);
-/** The rule the service kept before the margin followed from the full look: shown beside the kept one. */
+/** The rules the service kept before (the margin fixed, then following from the full look, both at 1024): shown beside the kept one. */
 const BEFORE = 'edge 64 max';
+const BEFORE_WIDE = 'edge 64 (192 if unsure 0.1) max';
 if (!candidates.some((c) => c.name === keptName)) throw new Error(`the kept rule "${keptName}" is not among the candidates`);
 
 interface Figures {
@@ -282,8 +291,8 @@ for (const [k, [choose, confirm]] of folds.entries()) {
     console.log(`  ${pad(name, 44)}${s.toFixed(3)} (${worstShare(name, choose).toFixed(3)}); on the others ${score(name, confirm).toFixed(3)} (${worstShare(name, confirm).toFixed(3)})`);
   }
   const chosen = ranked[0].name;
-  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, BEFORE, chosen, keptName]);
-  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, BEFORE, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", on the photos it was chosen on`, choose, [TODAY, BEFORE, BEFORE_WIDE, chosen, keptName]);
+  table(`fold ${k + 1}, chosen "${chosen}", confirmed on the other photos`, confirm, [TODAY, BEFORE, BEFORE_WIDE, chosen, keptName]);
 }
 // The rule to keep is the one that does best where it was not chosen, in the worse of the two folds.
 const held = choosable
@@ -293,12 +302,13 @@ console.log('\nheld on the photos not chosen on, in both folds (the worse of the
 const heldLine = (name: string, scores: number[]) => `  ${pad(name, 44)}${Math.max(...scores).toFixed(3)} (${scores.map((x) => x.toFixed(3)).join(', ')})`;
 for (const { name, scores } of held.slice(0, 5)) console.log(heldLine(name, scores));
 const byWorst = (name: string) => folds.map(([, confirm]) => worstShare(name, confirm));
-console.log(`  ...\n${heldLine(BEFORE, held.find((h) => h.name === BEFORE)!.scores)}`);
+const shown = (name: string) => heldLine(name, folds.map(([, confirm]) => score(name, confirm)));
+console.log(`  ...\n${shown(BEFORE)} (a framed look at 1024: not chosen)\n${shown(BEFORE_WIDE)} (the same)`);
 console.log('held by the worst share of one target instead, best five:');
 const heldWorst = choosable.map((name) => ({ name, scores: byWorst(name) })).sort((a, b) => Math.max(...a.scores) - Math.max(...b.scores));
 for (const { name, scores } of heldWorst.slice(0, 5)) console.log(heldLine(name, scores));
 if (!heldWorst.slice(0, 5).some((h) => h.name === keptName)) console.log(`  ...\n${heldLine(keptName, byWorst(keptName))}`);
-table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, BEFORE, held[0].name, keptName]);
+table(`the rule that holds best, "${held[0].name}", all photos`, all, [TODAY, BEFORE, BEFORE_WIDE, held[0].name, keptName]);
 console.log(`\nkept in the service: "${keptName}"${keptName === held[0].name ? ', the rule that holds best' : `; the rule that holds best here is "${held[0].name}"`}`);
 const kept = { whole: summary('whole', keptName, all), cropped: summary('cropped', keptName, all) };
 printSummary({

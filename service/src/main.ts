@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { listen } from './listen.ts';
 import { Drain } from './http/drain.ts';
 import { collectGarbage } from './cutout/collect-garbage.ts';
+import { trimHeaps } from './threads/heap-trim.ts';
 import { exitAtOnce } from './exit-at-once.ts';
 import { buildServer, httpsOptions } from './http/server.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -45,6 +46,7 @@ model.then(
   () => {
     // The model's bytes, read here and shared while the threads loaded.
     collectGarbage();
+    trimHeaps();
     // Said only now, so that a start that fails on its model never said it was listening.
     void listening.then((addresses) => app.log.info(`listening at ${addresses.join(', ')}`));
     app.log.info('model loaded; ready');

@@ -7,6 +7,7 @@ import { InferencePool } from '../src/model/inference-pool.ts';
 import { framedInput, framedMargin, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
+import { Segmenter } from '../src/model/model.ts';
 import { processUpload } from '../src/pipeline.ts';
 import { openPicture } from '../src/picture.ts';
 import { InferenceQueue } from '../src/http/inference-queue.ts';
@@ -41,11 +42,14 @@ describe('the hand-over of the alpha', () => {
 
 describe('the inference thread', () => {
   const pools = new Map<Looks, InferencePool>();
+  // The same model and threads on this thread: what the inference thread must answer.
+  let local: Segmenter;
   beforeAll(async () => {
     const bytes = await loadModelBytes();
     for (const looks of LOOKS) pools.set(looks, await InferencePool.start(bytes, { threads: 4 }, 1, { looks }));
+    local = await Segmenter.load(bytes, { threads: 4 });
   }, 120_000);
-  afterAll(() => Promise.all([...pools.values()].map((pool) => pool.release())));
+  afterAll(() => Promise.all([...pools.values(), local].map((model) => model?.release())));
 
   it.each(LOOKS)('answers the alpha of its own looks (%s), for a picture that fills the input and one that does not', async (looks) => {
     const pool = pools.get(looks)!;
@@ -53,7 +57,9 @@ describe('the inference thread', () => {
       const picture = await openPicture(bytes, DEFAULT_SETTINGS, heicThreads());
       const input = await picture.modelInput();
       const raw = await pool.mask(new Uint8Array(input));
-      const framed = looks === 'two' ? await pool.mask(framedInput(input, framedMargin(raw, picture.frame), KEPT_LOOKS.fill)) : undefined;
+      expect(Buffer.from(raw).equals(Buffer.from(await local.mask(input)))).toBe(true);
+      const side = KEPT_LOOKS.side;
+      const framed = looks === 'two' ? await local.sideMask(framedInput(input, framedMargin(raw, picture.frame), KEPT_LOOKS.fill, side), side) : undefined;
       const refined = await pool.mask(new Uint8Array(input), picture.frame);
       const expected = lookAlpha(raw, framed, picture.frame);
       // Not the mask as it came: the refinement changed something to compare.

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromInferenceThread, InferenceThreadData, ToInferenceThread } from './inference-messages.ts';
 import { collectGarbage } from '../cutout/collect-garbage.ts';
+import { trimHeaps } from '../threads/heap-trim.ts';
 import { alphaByLooks } from './looks.ts';
 import { Segmenter } from './model.ts';
 import { loadModelBytes } from './model-file.ts';
@@ -56,6 +57,7 @@ async function serve(data: InferenceThreadData): Promise<void> {
   });
   // The bytes the session was made from.
   collectGarbage();
+  trimHeaps();
   send({ type: 'ready' });
 }
 
