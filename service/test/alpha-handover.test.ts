@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/model/alpha-refinement.ts';
 import { CutoutEncoder } from '../src/cutout/cutout-encoder.ts';
 import { InferencePool } from '../src/model/inference-pool.ts';
-import { framedInput, framedMargin, KEPT_LOOKS, lookAlpha, LOOKS, type Looks } from '../src/model/looks.ts';
+import { framedInput, framedMargin, KEPT_LOOKS, lookAlpha, LOOKS, takesFramedLook, type Looks } from '../src/model/looks.ts';
 import { MODEL_SIZE } from '../src/model/model-frame.ts';
 import { loadModelBytes } from '../src/model/model-file.ts';
 import { Segmenter } from '../src/model/model.ts';
@@ -59,7 +59,8 @@ describe('the inference thread', () => {
       const raw = await pool.mask(new Uint8Array(input));
       expect(Buffer.from(raw).equals(Buffer.from(await local.mask(input)))).toBe(true);
       const side = KEPT_LOOKS.side;
-      const framed = looks === 'two' ? await local.sideMask(framedInput(input, framedMargin(raw, picture.frame), KEPT_LOOKS.fill, side), side) : undefined;
+      const margin = framedMargin(raw, picture.frame);
+      const framed = looks === 'two' && takesFramedLook(picture.frame, margin) ? await local.sideMask(framedInput(input, margin, KEPT_LOOKS.fill, side), side) : undefined;
       const refined = await pool.mask(new Uint8Array(input), picture.frame);
       const expected = lookAlpha(raw, framed, picture.frame);
       // Not the mask as it came: the refinement changed something to compare.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { solidAlpha } from '../src/model/alpha-refinement.ts';
-import { framedInput, framedMargin, joinLooks, KEPT_LOOKS, lookAlpha, unframedMask, unsureShare, type JoinRule, type LookRule } from '../src/model/looks.ts';
+import { alphaByLooks, framedInput, framedMargin, joinLooks, KEPT_LOOKS, lookAlpha, takesFramedLook, unframedMask, unsureShare, type JoinRule, type LookRule } from '../src/model/looks.ts';
 import { MODEL_SIZE, type MaskFrame } from '../src/model/model-frame.ts';
 
 const N = MODEL_SIZE;
@@ -56,6 +56,22 @@ describe('the framed look’s input', () => {
     expect(differ).toBeLessThan(2000 * (N / side));
     expect(at(back, 600, 700)).toBe(255);
     expect(at(back, 100, 100)).toBe(0);
+  });
+});
+
+describe('which pictures get the framed look', () => {
+  // A picture that fills the input has no room around it; a small one is framed already.
+  it.each([
+    ['fills the input', { left: 0, top: 0, width: N, height: N }, 32, true],
+    ['scaled up three times, 17 pixels of room', { left: 17, top: 17, width: 990, height: 990 }, 32, true],
+    ['the same, the wide margin', { left: 17, top: 17, width: 990, height: 990 }, 128, true],
+    ['150×100 scaled up three times', { left: 287, top: 287, width: 450, height: 450 }, 128, false],
+  ])('%s', async (_, frame, margin, takes) => {
+    expect(takesFramedLook(frame, margin)).toBe(takes);
+    const sides: number[] = [];
+    const model = { anySide: true, sideMask: async (rgb: Uint8Array, side: number) => (sides.push(side), new Uint8Array(side * side)) };
+    await alphaByLooks(model, new Uint8Array(N * N * 3), frame, 'two', { ...KEPT_LOOKS, margin, unsure: undefined });
+    expect(sides).toEqual(takes ? [N, KEPT_LOOKS.side] : [N]);
   });
 });
 

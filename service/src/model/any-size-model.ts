@@ -26,9 +26,6 @@ function initializer(name: string, type: 1 | 7, values: number[]): Field {
   return bytesField(5, encode([numberField(1, values.length), numberField(2, type), textField(8, name), bytesField(9, data)]));
 }
 
-const node = (op: string, inputs: string[], output: string): Field =>
-  bytesField(1, encode([...inputs.map((i) => textField(1, i)), textField(2, output), textField(3, output), textField(4, op)]));
-
 /** ValueInfoProto of a 4-d tensor: its last two dimensions named instead of fixed. */
 function anySides(valueInfo: Uint8Array): Uint8Array {
   const shape = (bytes: Uint8Array) => {
@@ -104,13 +101,25 @@ export function anySizeModel(model: Uint8Array, output = 'output'): Uint8Array {
     });
     if (resizes === 0) throw new Error('the model has no Resize to rewrite');
     if (!list.some((f) => f.number === 12 && names(fields(f.value), 1)[0] === output)) throw new Error(`the model has no output "${output}"`);
-    const out: Field[] = [
-      node('Shape', ['input'], INPUT_SHAPE),
-      node('Slice', [INPUT_SHAPE, SIDES_FROM, SIDES_TO], INPUT_SIDES),
-      ...rewritten.map((n) => bytesField(1, encode(n))),
+    const added = [
+      [textField(1, 'input'), textField(2, INPUT_SHAPE), textField(3, INPUT_SHAPE), textField(4, 'Shape')],
+      [textField(1, INPUT_SHAPE), textField(1, SIDES_FROM), textField(1, SIDES_TO), textField(2, INPUT_SIDES), textField(3, INPUT_SIDES), textField(4, 'Slice')],
     ];
+    // Only what the mask needs: the side outputs, and the traced sizes the Resizes no longer
+    // read, go, rather than be left for ONNX Runtime to warn about and remove.
+    const kept = [...added, ...rewritten];
+    const needed = new Set([output]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const n of kept) {
+        if (!names(n, 2).some((o) => needed.has(o))) continue;
+        for (const i of names(n, 1)) if (i && !needed.has(i)) needed.add(i), (grew = true);
+      }
+    }
+    const out: Field[] = kept.filter((n) => names(n, 2).some((o) => needed.has(o))).map((n) => bytesField(1, encode(n)));
     for (const f of list) {
       if (f.number === 1) continue;
+      if (f.number === 5 && !needed.has(names(fields(f.value), 8)[0])) continue;
       // Shapes traced at the fixed size hold for that size only.
       if (f.number === 13) continue;
       if (f.number === 11) out.push(names(fields(f.value), 1)[0] === 'input' ? { ...f, value: anySides(f.value) } : f);

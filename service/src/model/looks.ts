@@ -235,6 +235,13 @@ export function framedMargin(full: Uint8Array, frame: MaskFrame, rule: LookRule 
 }
 
 /**
+ * Whether the photo gets its framed look: not when it already sits in the full look's input
+ * with at least that margin around it (a small picture, scaled up at most three times, its
+ * edges carried outwards), where shrinking it further gives the model only blur.
+ */
+export const takesFramedLook = (frame: MaskFrame, margin: number) => Math.min(frame.left, frame.top) < margin;
+
+/**
  * The cut-out's alpha at the model's resolution from the full look's mask and, with two
  * looks, the framed one's as the model gave it (framed by `framedMargin` of the full look):
  * joined, then made solid inside and clear around.
@@ -257,9 +264,10 @@ export interface Segmenting {
 /** The picture's alpha from `looks` of its model input, taken one after the other: the framed look's margin follows from the full look. */
 export async function alphaByLooks(model: Segmenting, rgb: Uint8Array, frame: MaskFrame, looks: Looks, rule: LookRule = KEPT_LOOKS): Promise<Uint8Array> {
   const full = await model.sideMask(rgb, N);
-  if (looks !== 'two') return lookAlpha(full, undefined, frame, rule);
+  const margin = framedMargin(full, frame, rule);
+  if (looks !== 'two' || !takesFramedLook(frame, margin)) return lookAlpha(full, undefined, frame, rule);
   const side = model.anySide ? rule.side : N;
-  const framed = await model.sideMask(framedInput(rgb, framedMargin(full, frame, rule), rule.fill, side), side);
+  const framed = await model.sideMask(framedInput(rgb, margin, rule.fill, side), side);
   return lookAlpha(full, framed, frame, rule);
 }
 

@@ -20,7 +20,7 @@ import { bundledModule, DEFAULT_BUNDLE_DIR } from '../threads/thread-script.ts';
 const CACHE = join(DEFAULT_BUNDLE_DIR, 'model');
 
 /** Raised when the way the file is made changes, so that older files are not taken for it. */
-const RECIPE = 'fp32-any-side-all-1';
+const RECIPE = 'fp32-any-side-all-2';
 
 /** What the optimized graph depends on besides the model: the CPU's features and ONNX Runtime's version. */
 async function machineKey(): Promise<string> {
