@@ -113,7 +113,11 @@ export function anySizeModel(model: Uint8Array, output = 'output'): Uint8Array {
       grew = false;
       for (const n of kept) {
         if (!names(n, 2).some((o) => needed.has(o))) continue;
-        for (const i of names(n, 1)) if (i && !needed.has(i)) needed.add(i), (grew = true);
+        for (const i of names(n, 1)) {
+          if (!i || needed.has(i)) continue;
+          needed.add(i);
+          grew = true;
+        }
       }
     }
     const out: Field[] = kept.filter((n) => names(n, 2).some((o) => needed.has(o))).map((n) => bytesField(1, encode(n)));
