@@ -50,11 +50,11 @@ export interface LookRule {
 /**
  * Kept from bench/matting.ts: of the rules chosen on half of the photos, the one that did best
  * on the other half, in the worse of the two ways round, among those whose framed look costs
- * at most a 768² input (a 640² one held best). A wide margin wins most where the full look saw a large subject only
- * in part (a potted plant that fills the photo), but elsewhere adds what lies beside the
- * subject (trees behind a doll's hair); so the framed look takes the wide margin only when the
- * full look is unsure. The mirrored or grey margin, a blend towards the full look at the
- * edges, or the framed look only where it is sure, held less well at 1024.
+ * at most a 768² input (a 640² one held best). A wide margin wins most where the full look saw
+ * a large subject only in part (a potted plant that fills the photo), but elsewhere adds what
+ * lies beside the subject (trees behind a doll's hair); so the framed look takes the wide
+ * margin only when the full look is unsure. The mirrored or grey margin, a blend towards the
+ * full look at the edges, or the framed look only where it is sure, held less well at 1024.
  */
 export const KEPT_LOOKS: LookRule = { side: 640, margin: 32, unsure: { from: 0.1, margin: 128 }, fill: 'edge', join: { kind: 'max' } };
 
