@@ -1,11 +1,12 @@
 // How the model looks at a photo, against ground truth: for each candidate (a margin around
-// the photo, how the margin is filled, one or more looks, how looks are joined; every one
+// the photo, the framed input's side, how the margin is filled, one or more looks, how looks are joined; every one
 // then made into alpha by the service's own rule), SAD, interior solidity and clean
 // surroundings on the matting photos (GTnn.png with GTnn_alpha.png) whole, and on crops of
 // the same photos made here so that the subject touches the bottom and one side, as
 // portraits and product shots are framed (never written anywhere). Each candidate is divided
 // by today's answer (the full look alone) photo by photo. A rule is chosen on one half of the
-// photos and confirmed on the other, both ways: the rule kept must hold where it was not chosen.
+// photos and confirmed on the other, both ways, among the rules the speed leaves room for: the
+// rule kept must hold where it was not chosen.
 // Run: npx tsx bench/matting.ts   (npm run bench matting). Prints figures; asserts nothing.
 // BENCH_MATTING_DIR: the photos (default ../shared/matting beside the repository, or beside
 // its worktree folder); BENCH_THREADS: the session's threads (the service's lone-session
