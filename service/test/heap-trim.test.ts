@@ -1,8 +1,12 @@
 // Memory freed between blocks still in use goes back to the system once the heaps are trimmed.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { trimHeaps } from '../src/threads/heap-trim.ts';
 import { collectGarbage } from '../src/cutout/collect-garbage.ts';
+import { startThread, useBundleDir, DEFAULT_BUNDLE_DIR } from '../src/threads/thread-script.ts';
 
 const residentMB = () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
 
@@ -20,5 +24,19 @@ describe.runIf(process.platform === 'linux')('trimming the heaps', () => {
     // About 94 MB were freed between the kept blocks.
     expect(before - after).toBeGreaterThan(50);
     expect(kept).toHaveLength(1000);
+  });
+
+  it('trims in a thread whose code is bundled outside the project, as in the image', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cutout-bundles-'));
+    useBundleDir(dir);
+    try {
+      const thread = startThread(new URL('./trim-in-thread.ts', import.meta.url));
+      const [trimmed] = (await once(thread, 'message')) as [boolean];
+      await thread.terminate();
+      expect(trimmed).toBe(true);
+    } finally {
+      useBundleDir(DEFAULT_BUNDLE_DIR);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
-import { createRequire } from 'node:module';
+// Imported, not required from this file's own place: a thread's bundle runs from another
+// folder (SERVICE_BUNDLE_DIR), where its imports are the ones pointed at the packages' files.
+const koffi = process.platform === 'linux' ? await import('koffi').then((module) => module.default).catch(() => null) : null;
 
 const opened = new Map<string, ((...args: number[]) => number) | null>();
 
@@ -12,9 +14,8 @@ export function libcFunction(signature: string): ((...args: number[]) => number)
 }
 
 function open(signature: string): ((...args: number[]) => number) | null {
-  if (process.platform !== 'linux') return null;
+  if (!koffi) return null;
   try {
-    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
     return koffi.load('libc.so.6').func(signature) as (...args: number[]) => number;
   } catch {
     return null;
