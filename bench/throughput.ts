@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { pinnedTree, type Pinned } from './lib/pinned.ts';
 import { DEFAULT_SETTINGS } from '../service/src/settings.ts';
 import { selfSignedLocalhost } from '../test-support/tls.ts';
-import { startServiceProcess } from '../test-support/service-process.ts';
+import { SHIPPED, startServiceProcess } from '../test-support/service-process.ts';
 import { grainyBallJpeg } from '../test-support/ball-scene.ts';
 import { postPicture, send, type Target } from '../test-support/service-client.ts';
 import { median, percentile } from '../test-support/stats.ts';
@@ -151,7 +151,8 @@ async function startScheme(scheme: Scheme): Promise<Running> {
       ...scheme.env,
     },
     300_000,
-    scheme.main,
+    // This service as npm start runs it; the baseline as it ran then.
+    scheme.main ?? SHIPPED,
   ).catch(async (error: unknown) => {
     await rm(certDir, { recursive: true, force: true });
     throw error;

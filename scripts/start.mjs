@@ -18,6 +18,7 @@ const { AUTHORITY_PATH } = await tsImport('../service/src/http/app-files.ts', im
 const { lanOrigin } = await tsImport('../service/src/lan-origin.ts', import.meta.url);
 const { authorityTrust } = await tsImport('../service/src/authority-trust.ts', import.meta.url);
 const { mallocEnv } = await tsImport('../service/src/malloc-env.ts', import.meta.url);
+const { SERVICE_NODE_FLAGS } = await tsImport('../service/src/node-flags.ts', import.meta.url);
 
 const lan = process.argv.slice(2).includes('--lan');
 const env = { ...process.env };
@@ -84,7 +85,8 @@ if (appDir) {
 }
 const removeBuild = () => madeAppDir && rmSync(madeAppDir, { recursive: true, force: true });
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+// From its bundle, without a TypeScript loader (scripts/service.mjs).
+const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, 'scripts/service.mjs'], {
   cwd: root,
   // The IPC channel carries the service's word that it is ready.
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

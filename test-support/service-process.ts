@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mallocEnv } from '../service/src/malloc-env.ts';
+import { SERVICE_NODE_FLAGS } from '../service/src/node-flags.ts';
 import { keptFiles } from '../service/src/tls.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,12 +22,17 @@ export interface ServiceProcess {
   stderr(): string;
 }
 
+/** `main` of `startServiceProcess`: the service as npm start and the image run it, from its bundle (scripts/service.mjs). */
+export const SHIPPED = 'shipped';
+
 /**
- * `node --import tsx service/src/main.ts` as a child process with the given settings.
- * With `SERVICE_PORT=0` it listens on a free port, read from its log.
+ * `node --import tsx service/src/main.ts` (or another `main`, or the `SHIPPED` start) as a
+ * child process with the given settings. With `SERVICE_PORT=0` it listens on a free port, read
+ * from its log.
  */
 export async function startServiceProcess(env: Record<string, string>, timeoutMs = 60_000, main = join(root, 'service/src/main.ts')): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const args = main === SHIPPED ? [...SERVICE_NODE_FLAGS, join(root, 'scripts/service.mjs')] : ['--import', 'tsx', main];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...mallocEnv(), SERVICE_LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

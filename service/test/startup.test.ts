@@ -10,6 +10,10 @@ import QRCode from 'qrcode';
 import { AUTHORITY_PATH } from '../src/http/app-files.ts';
 import { keptFiles, loadTls, type TlsFiles } from '../src/tls.ts';
 import { selfSignedLocalhost } from '../../test-support/tls.ts';
+import { postPicture } from '../../test-support/service-client.ts';
+import { SHIPPED, startServiceProcess } from '../../test-support/service-process.ts';
+import { SERVICE_NODE_FLAGS } from '../src/node-flags.ts';
+import sharp from 'sharp';
 
 // Starting the service: what an operator sees when a setting or a file is wrong, what is
 // kept of the self-signed pair, and what a second `npm start` leaves alone.
@@ -96,7 +100,13 @@ describe('the certificate and key', () => {
   });
 });
 
-describe('starting the service', () => {
+// The tests start the service's sources through tsx; npm start and the image, its bundle.
+const STARTS = [
+  ['through tsx', ['--import', 'tsx', 'service/src/main.ts']],
+  ['from its bundle', [...SERVICE_NODE_FLAGS, 'scripts/service.mjs']],
+] as const;
+
+describe.each(STARTS)('starting the service %s', (_start, command) => {
   it.each([
     ['a certificate file that does not exist', { SERVICE_CERT_FILE: '/nonexistent/cert.pem', SERVICE_KEY_FILE: '/nonexistent/key.pem' }, /SERVICE_CERT_FILE.*\/nonexistent\/cert\.pem/],
     ['a port that is no number', { SERVICE_PORT: 'eighty' }, /SERVICE_PORT must be a whole number/],
@@ -112,7 +122,7 @@ describe('starting the service', () => {
   ])('stops on %s with one line and no stack', async (_name, env, message) => {
     const files: Record<string, string> = { NO_MODEL: join(dir, 'no-model.onnx'), A_FILE: join(dir, 'not-pem.txt') };
     const given = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace(/^(NO_MODEL|A_FILE)/, (word) => files[word])]));
-    const result = await run(['--import', 'tsx', 'service/src/main.ts'], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...given });
+    const result = await run([...command], { SERVICE_CERT_DIR: join(dir, 'certs'), SERVICE_LOG_LEVEL: 'silent', ...given });
     expect(result.code).toBe(1);
     expect(result.stdout).not.toMatch(/listening/i);
     const lines = result.stderr.trim().split('\n');
@@ -120,6 +130,25 @@ describe('starting the service', () => {
     expect(lines[0]).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });
+});
+
+describe('the service from its bundle', () => {
+  it('runs without a TypeScript loader and cuts out a picture', async () => {
+    const service = await startServiceProcess({ SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_CERT_DIR: join(dir, 'bundled-certs'), SERVICE_APP_DIR: join(dir, 'no-app') }, 180_000, SHIPPED);
+    try {
+      await service.logLine(/model loaded; ready/, 180_000);
+      const args = (await readFile(`/proc/${service.child.pid}/cmdline`, 'utf8')).split('\0');
+      expect(args).not.toContain('--import');
+      expect(args.some((arg) => arg.endsWith('scripts/service.mjs'))).toBe(true);
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04020' } }).png().toBuffer();
+      const answer = await postPicture({ port: service.port, ca: service.ca }, picture);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('image/png');
+    } finally {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    }
+  }, 240_000);
 });
 
 /** A server on [::1] at a free port, where this machine has IPv6 loopback. */
