@@ -7,6 +7,12 @@ const drawing = (width: number, height: number) => (body: string) =>
 /** A drawing's RGB pixels. */
 const rgb = (picture: Sharp) => picture.removeAlpha().raw().toBuffer();
 
+/** A drawing's body: green noise of leaves over `fill`, the whole picture. */
+const foliage = (fill: string) =>
+  `<defs><filter id="f"><feTurbulence type="fractalNoise" baseFrequency="0.15" numOctaves="3" seed="9"/>` +
+  `<feColorMatrix values="0 0 0 0 0.1 0 0 0 0 0.45 0 0 0 0 0.1 0 0 0 0.9 0"/></filter></defs>` +
+  `<rect width="100%" height="100%" fill="${fill}"/><rect width="100%" height="100%" filter="url(#f)"/>`;
+
 /** The scene αF + (1 − α)B as a PNG, so that `alpha` is its truth. */
 async function composite(alpha: Buffer, subject: Buffer, background: Buffer, width: number, height: number): Promise<{ png: Buffer; alpha: Buffer }> {
   const picture = Buffer.alloc(width * height * 3);
@@ -29,13 +35,7 @@ export async function edgeSubjectScene(width = 480, height = 360): Promise<{ png
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const leaves = await rgb(
-    svg(
-      `<defs><filter id="f"><feTurbulence type="fractalNoise" baseFrequency="0.15" numOctaves="3" seed="9"/>` +
-        `<feColorMatrix values="0 0 0 0 0.1 0 0 0 0 0.45 0 0 0 0 0.1 0 0 0 0.9 0"/></filter></defs>` +
-        `<rect width="100%" height="100%" fill="#2f6b2a"/><rect width="100%" height="100%" filter="url(#f)"/>`,
-    ),
-  );
+  const leaves = await rgb(svg(foliage('#2f6b2a')));
   const wall = await rgb(
     svg(
       `<defs><filter id="r"><feTurbulence type="fractalNoise" baseFrequency="0.03" numOctaves="4" seed="2"/>` +
@@ -68,13 +68,7 @@ export async function leafyBushScene(width = 480, height = 360): Promise<{ png: 
     leaves += `<ellipse cx="${x}" cy="${y}" rx="${length.toFixed(1)}" ry="${(length * 0.28).toFixed(1)}" transform="rotate(${(random() * 180).toFixed(0)} ${x} ${y})" fill="#fff"/>`;
   }
   const alpha = await svg(`<rect width="100%" height="100%" fill="#000"/>${leaves}`).blur(0.8).extractChannel(0).raw().toBuffer();
-  const green = await rgb(
-    svg(
-      `<defs><filter id="f"><feTurbulence type="fractalNoise" baseFrequency="0.15" numOctaves="3" seed="9"/>` +
-        `<feColorMatrix values="0 0 0 0 0.1 0 0 0 0 0.45 0 0 0 0 0.1 0 0 0 0.9 0"/></filter></defs>` +
-        `<rect width="100%" height="100%" fill="#4f7b2a"/><rect width="100%" height="100%" filter="url(#f)"/>`,
-    ),
-  );
+  const green = await rgb(svg(foliage('#4f7b2a')));
   const scenery = await rgb(
     svg(
       `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8aa7c6"/><stop offset="1" stop-color="#c9b9a0"/></linearGradient>` +

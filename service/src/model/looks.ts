@@ -243,13 +243,13 @@ export const takesFramedLook = (frame: MaskFrame, margin: number) => Math.min(fr
 
 /**
  * The cut-out's alpha at the model's resolution from the full look's mask and, with two
- * looks, the framed one's as the model gave it (framed by `framedMargin` of the full look):
- * joined, then made solid inside and clear around.
+ * looks, the framed one's as the model gave it (framed by `margin`, by default `framedMargin`
+ * of the full look): joined, then made solid inside and clear around.
  */
-export function lookAlpha(full: Uint8Array, framed: Uint8Array | undefined, frame: MaskFrame, rule: LookRule = KEPT_LOOKS): Uint8Array {
+export function lookAlpha(full: Uint8Array, framed: Uint8Array | undefined, frame: MaskFrame, rule: LookRule = KEPT_LOOKS, margin?: number): Uint8Array {
   // The framed look's mask is square: its side is its own.
   const side = framed ? Math.round(Math.sqrt(framed.length)) : N;
-  const mask = framed ? joinLooks(full, unframedMask(framed, framedMargin(full, frame, rule), side), rule.join, frame) : full;
+  const mask = framed ? joinLooks(full, unframedMask(framed, margin ?? framedMargin(full, frame, rule), side), rule.join, frame) : full;
   return solidAlpha(mask, N, frame);
 }
 
@@ -268,7 +268,7 @@ export async function alphaByLooks(model: Segmenting, rgb: Uint8Array, frame: Ma
   if (looks !== 'two' || !takesFramedLook(frame, margin)) return lookAlpha(full, undefined, frame, rule);
   const side = model.anySide ? rule.side : N;
   const framed = await model.sideMask(framedInput(rgb, margin, rule.fill, side), side);
-  return lookAlpha(full, framed, frame, rule);
+  return lookAlpha(full, framed, frame, rule, margin);
 }
 
 /** A model on the calling thread (a `Segmenter`) that answers as the service does: the raw mask, or with a frame the alpha by `looks`. */
